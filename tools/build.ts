@@ -1,0 +1,112 @@
+// Builds the installed application's layout into dist/:
+//   main.js, shell.js, lib/, bridge/   the shell, transpiled file by file (CommonJS for Electron's main process)
+//   *-preload.js                       bridge scripts, bundled whole because sandboxed preloads cannot require files
+//   resources/                         icons and the update public key
+//   update/                            the update page
+//   app/                               the client page served under app://talvo/ and by the local server
+// Page scripts are found from the <script src> tags of each page's html, so the html is the one place that
+// fixes which modules exist and in which order they load.
+import { build, type BuildOptions, type Plugin } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+
+/** Scripts the page loads that come from packages, not from our sources. */
+const vendorScripts: Record<string, string> = {
+  'vendor/socket.io.min.js': 'node_modules/socket.io-client/dist/socket.io.min.js',
+  'vendor/livekit-client.umd.js': 'node_modules/livekit-client/dist/livekit-client.umd.js',
+};
+
+function walk(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? walk(full) : [full];
+  });
+}
+
+const isSource = (file: string) => file.endsWith('.ts') || file.endsWith('tsconfig.json');
+
+/** Every local script a page folder's html files load, as source files. */
+function pageEntries(pageDir: string): { entries: string[]; vendor: string[] } {
+  const entries = new Set<string>();
+  const vendor = new Set<string>();
+  for (const html of walk(pageDir).filter((f) => f.endsWith('.html'))) {
+    const text = readFileSync(html, 'utf8');
+    for (const match of text.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) {
+      const src = match[1];
+      if (/^[a-z]+:/i.test(src)) continue;
+      const fromPage = relative(pageDir, resolve(dirname(html), src.replace(/^\//, pageDir + '/')));
+      if (vendorScripts[fromPage]) {
+        vendor.add(fromPage);
+        continue;
+      }
+      const source = join(pageDir, fromPage.replace(/\.js$/, '.ts'));
+      if (!existsSync(source)) throw new Error(`${relative(root, html)} loads ${src}, but ${relative(root, source)} does not exist`);
+      entries.add(source);
+    }
+  }
+  // Audio worklets are loaded by addModule, not by a script tag.
+  for (const file of walk(pageDir)) if (file.endsWith('-worklet.ts')) entries.add(file);
+  return { entries: [...entries], vendor: [...vendor] };
+}
+
+const pageOptions: BuildOptions = {
+  bundle: true,
+  format: 'iife',
+  target: 'chrome120',
+  sourcemap: 'linked',
+  charset: 'utf8',
+  logLevel: 'warning',
+};
+
+async function buildPage(name: string) {
+  const pageDir = join(root, name);
+  const target = join(out, name);
+  cpSync(pageDir, target, { recursive: true, filter: (f) => statSync(f).isDirectory() || !isSource(f) });
+  const { entries, vendor } = pageEntries(pageDir);
+  for (const v of vendor) {
+    mkdirSync(dirname(join(target, v)), { recursive: true });
+    cpSync(join(root, vendorScripts[v]), join(target, v));
+  }
+  if (entries.length) await build({ ...pageOptions, entryPoints: entries, outdir: target, outbase: pageDir });
+}
+
+/** Keeps the shell's own files apart (lib/ stays lib/), while code from common/ is bundled into each user. */
+const keepShellFilesApart: Plugin = {
+  name: 'keep-shell-files-apart',
+  setup(b) {
+    b.onResolve({ filter: /^\./ }, (args) => {
+      if (args.kind === 'entry-point') return undefined;
+      const target = resolve(args.resolveDir, args.path);
+      return target.startsWith(join(root, 'shell') + '/') ? { path: args.path, external: true } : undefined;
+    });
+  },
+};
+
+async function buildShell() {
+  const shellFiles = walk(join(root, 'shell')).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'));
+  const preloads = shellFiles.filter((f) => f.endsWith('-preload.ts'));
+  const modules = shellFiles.filter((f) => !preloads.includes(f));
+  const nodeOptions: BuildOptions = { platform: 'node', target: 'node20', format: 'cjs', sourcemap: 'linked', logLevel: 'warning', bundle: true, packages: 'external' };
+  if (modules.length) await build({ ...nodeOptions, plugins: [keepShellFilesApart], entryPoints: modules, outdir: out, outbase: join(root, 'shell') });
+  for (const preload of preloads) {
+    await build({ ...nodeOptions, entryPoints: [preload], outfile: join(out, preload.split('/').pop()!.replace(/\.ts$/, '.js')) });
+  }
+  if (existsSync(join(root, 'shell/resources'))) cpSync(join(root, 'shell/resources'), join(out, 'resources'), { recursive: true });
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  writeFileSync(
+    join(out, 'package.json'),
+    JSON.stringify({ name: pkg.name, productName: 'Project Talvo', version: pkg.version, main: 'main.js', type: 'commonjs', dependencies: pkg.dependencies }, null, 2) + '\n',
+  );
+}
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+await buildShell();
+await buildPage('update');
+await buildPage('app');
+console.log(`Build fertig: ${relative(process.cwd(), out) || '.'}`);
