@@ -1,0 +1,8 @@
+// The chat client: owns the session and the live connection and publishes TalvoSession.
+// Each feature file registers its live handlers and hooks when imported; the session binds them on the
+// first connection.
+import './notification-click';
+import { startSession, TalvoSession } from './session';
+
+window.TalvoSession = TalvoSession;
+startSession();

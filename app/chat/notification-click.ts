@@ -1,0 +1,12 @@
+// A clicked desktop notification opens its conversation by clicking that conversation's sidebar item.
+import { chatHooks } from './hooks';
+import { currentToken, isConnected } from './session';
+
+export function openNotifiedConversation(payload: unknown): void {
+  if (!currentToken() || !isConnected()) return;
+  const chatId = typeof payload === 'string' ? payload : (payload as { chatId?: unknown } | null)?.chatId;
+  if (typeof chatId !== 'string' || !chatId) return;
+  document.querySelector<HTMLElement>(`.sidebar-item[data-chat-id="${CSS.escape(chatId)}"]`)?.click();
+}
+
+chatHooks.onNotificationClick = openNotifiedConversation;

@@ -1,0 +1,377 @@
+// The sign-in session and the page's one live connection: sign-in, connecting with a token, token renewal,
+// sign-out, the update demand and resynchronisation after the page comes back.
+import type { Socket } from 'socket.io-client';
+import { isUpdateDemandCode } from '../../common/envelope';
+import { byId, safely, setStatusLine } from './dom';
+import { chatHooks } from './hooks';
+import { bindAllLiveHandlers } from './live-handlers';
+import { decideRenewal, ownDisplayName, socketAuth } from './session-rules';
+import { chat, forgetOpenConversation, unreadCounts } from './state';
+import type { LoginAnswer, SocketAuth, TalvoSessionApi } from './types';
+
+const RENEWAL_TIMEOUT_MS = 10_000;
+
+const TEXT = {
+  emptyFields: 'Beide Felder ausfüllen',
+  signInUnavailable: 'Anmeldung momentan nicht möglich. Bitte prüfe deine Verbindung und versuche es erneut.',
+  signInRefused: 'Die Anmeldung ist fehlgeschlagen.',
+  notSaved: 'Die Anmeldung konnte auf diesem Gerät nicht gespeichert werden. Sie gilt nur bis zum Beenden.',
+  connected: 'Verbunden',
+  disconnected: 'Getrennt',
+  connectionFailed: 'Verbindung fehlgeschlagen',
+  connectionFailedLogin: 'Verbindung fehlgeschlagen. Bitte erneut anmelden oder Verbindung prüfen.',
+  confirmLogout: 'Wirklich ausloggen?',
+  loggedOut: 'Erfolgreich ausgeloggt',
+  clearFailed: 'Abgemeldet. Die gespeicherte Sitzung konnte nicht entfernt werden; bitte melde dich nach dem Neustart erneut ab.',
+  noLiveClient: 'Die Verbindungskomponente konnte nicht geladen werden. Bitte lade die Seite neu.',
+};
+
+interface ConnectionState {
+  token: string | null;
+  auth: SocketAuth;
+  handlersBound: boolean;
+  signInPending: boolean;
+  pendingRenewal: Promise<boolean> | null;
+}
+
+const state: ConnectionState = {
+  token: null,
+  auth: {},
+  handlersBound: false,
+  signInPending: false,
+  pendingRenewal: null,
+};
+
+let socket: Socket | null = null;
+
+const desktop = () => window.TalvoDesktop;
+
+/** The live connection, created once per page and only opened and closed afterwards. */
+export function liveSocket(): Socket | null {
+  return socket;
+}
+
+export function isConnected(): boolean {
+  return socket?.connected === true;
+}
+
+export function currentToken(): string | null {
+  return state.token;
+}
+
+function createLiveConnection(): Socket | null {
+  const io = window.io;
+  if (!io) return null;
+  const options = {
+    autoConnect: false,
+    path: '/socket.io',
+    // A function, so that every reconnection attempt presents the payload as it is now (after a renewal).
+    auth: (callback: (auth: object) => void) => callback(state.auth),
+  };
+  const serverUrl = desktop()?.serverUrl;
+  return desktop() ? io(serverUrl ?? '', options) : io(options);
+}
+
+// ---- screens and status lines --------------------------------------------------------------------------
+
+function showChatScreen(): void {
+  byId('loginScreen')?.setAttribute('hidden', '');
+  byId('chatScreen')?.removeAttribute('hidden');
+}
+
+function showLoginScreen(): void {
+  byId('chatScreen')?.setAttribute('hidden', '');
+  byId('loginScreen')?.removeAttribute('hidden');
+}
+
+function setLoginStatus(text: string, kind: 'info' | 'error' | 'success' = 'error'): void {
+  setStatusLine(byId('loginStatus'), text, kind);
+}
+
+function setConnectionStatus(text: string, connected: boolean): void {
+  const element = byId('connectionStatus');
+  if (!element) return;
+  element.textContent = text;
+  element.classList.toggle('is-connected', connected);
+  element.classList.toggle('is-disconnected', !connected);
+}
+
+function loginButton(): HTMLButtonElement | null {
+  return byId<HTMLButtonElement>('loginButton');
+}
+
+// ---- sign-in -------------------------------------------------------------------------------------------
+
+export async function login(): Promise<void> {
+  const bridge = desktop();
+  if (state.signInPending || (bridge && !bridge.isReady())) return;
+  const username = (byId<HTMLInputElement>('loginUsername')?.value ?? '').trim();
+  const passwordField = byId<HTMLInputElement>('loginPassword');
+  const password = passwordField?.value ?? '';
+  if (!username || !password) {
+    setLoginStatus(TEXT.emptyFields);
+    return;
+  }
+  state.signInPending = true;
+  const button = loginButton();
+  if (button) button.disabled = true;
+  setLoginStatus('');
+  try {
+    const response = await fetch('/api/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
+    const answer = (await response.json()) as LoginAnswer | null;
+    if (!answer || answer.success !== true) {
+      setLoginStatus(typeof answer?.message === 'string' && answer.message ? answer.message : TEXT.signInRefused);
+      return;
+    }
+    // An answer that claims success but carries no usable session cannot be signed in with.
+    if (typeof answer.token !== 'string' || !answer.token || typeof answer.userId !== 'string' || !answer.userId) {
+      throw new Error('login answer without token or user id');
+    }
+    const name = typeof answer.username === 'string' && answer.username ? answer.username : username;
+    localStorage.setItem('chatDisplayName', answer.displayName || name);
+    localStorage.setItem('chatToken', answer.token);
+    localStorage.setItem('chatUsername', name);
+    localStorage.setItem('userId', answer.userId);
+    if (passwordField) passwordField.value = '';
+    if (bridge) {
+      try {
+        await bridge.saveSession();
+      } catch {
+        setLoginStatus(TEXT.notSaved, 'info');
+      }
+    }
+    connectWithToken(answer.token);
+  } catch {
+    setLoginStatus(TEXT.signInUnavailable);
+  } finally {
+    state.signInPending = false;
+    const current = desktop();
+    if (button) button.disabled = Boolean(current && !current.isReady());
+  }
+}
+
+// ---- the live connection -------------------------------------------------------------------------------
+
+export function connectWithToken(token: string): void {
+  const bridge = desktop();
+  if (bridge && !bridge.isReady()) return;
+  if (!socket) {
+    setLoginStatus(TEXT.noLiveClient);
+    return;
+  }
+  state.token = token;
+  state.auth = socketAuth(token, bridge);
+  if (!state.handlersBound) {
+    state.handlersBound = true;
+    bindConnectionHandlers(socket);
+    bindAllLiveHandlers(socket);
+  }
+  socket.connect();
+}
+
+function bindConnectionHandlers(live: Socket): void {
+  live.onAny((event: string, ...args: unknown[]) => {
+    // The renewal event carries the token and never goes to the log.
+    if (event === 'sessionRenewed') return;
+    console.log('[SOCKET EVENT]', event, ...args);
+  });
+  live.on('connect', onConnect);
+  live.on('disconnect', () => setConnectionStatus(TEXT.disconnected, false));
+  live.on('connect_error', (error: Error & { data?: { code?: unknown } }) => {
+    // While the client is still active it retries by itself (server restart, lost network): that is a
+    // lost connection, not a refusal.
+    if (live.active) {
+      setConnectionStatus(TEXT.disconnected, false);
+      return;
+    }
+    onRefused(error);
+  });
+  live.on('sessionRenewed', (record: unknown) => {
+    acceptRenewedSession(record);
+  });
+}
+
+function onConnect(): void {
+  showChatScreen();
+  const own = byId('ownName');
+  if (own) own.textContent = ownDisplayName(localStorage.getItem('chatDisplayName'), localStorage.getItem('chatUsername'));
+  setConnectionStatus(TEXT.connected, true);
+  if (!desktop()) requestNotificationPermission();
+  const live = socket!;
+  live.emit('getPublicRooms');
+  live.emit('getPrivateChats');
+  live.emit('getAllUsers');
+  safely('TalvoVoice.init', () => window.TalvoVoice?.init());
+  safely('TalvoAccount.init', () => window.TalvoAccount?.init());
+  safely('install hint', () => chatHooks.offerInstallHint?.());
+  if (chat.currentChatId) live.emit('joinRoom', chat.currentChatId);
+}
+
+function onRefused(error: Error & { data?: { code?: unknown } }): void {
+  const bridge = desktop();
+  if (bridge && isUpdateDemandCode(error.data?.code)) {
+    bridge.requestUpdate(error.message).catch(() => undefined);
+    return;
+  }
+  safely('TalvoAccount.reset', () => window.TalvoAccount?.reset());
+  setConnectionStatus(TEXT.connectionFailed, false);
+  setLoginStatus(TEXT.connectionFailedLogin);
+}
+
+function requestNotificationPermission(): void {
+  if (!('Notification' in window) || Notification.permission !== 'default') return;
+  Notification.requestPermission().catch(() => undefined);
+}
+
+// ---- token renewal -------------------------------------------------------------------------------------
+
+export function acceptRenewedSession(record: unknown): boolean {
+  const decision = decideRenewal(state.token, localStorage.getItem('userId'), record);
+  if (decision === 'refuse') return false;
+  if (decision === 'unchanged') return true;
+  const token = (record as { token: string }).token;
+  state.token = token;
+  localStorage.setItem('chatToken', token);
+  state.auth = socketAuth(token, desktop());
+  desktop()?.saveSession().catch(() => undefined);
+  return true;
+}
+
+function renew(): Promise<boolean> {
+  const live = socket;
+  if (!live?.connected || !state.token) return Promise.resolve(false);
+  if (state.pendingRenewal) return state.pendingRenewal;
+  const pending = new Promise<boolean>((resolve) => {
+    let settled = false;
+    const settle = (result: boolean) => {
+      if (settled) return;
+      settled = true;
+      state.pendingRenewal = null;
+      resolve(result);
+    };
+    const timer = setTimeout(() => settle(false), RENEWAL_TIMEOUT_MS);
+    live.emit('renewSession', (answer: unknown) => {
+      // A late answer still installs its token; its caller has already had false.
+      const accepted = Boolean(answer && (answer as { success?: unknown }).success === true && acceptRenewedSession(answer));
+      clearTimeout(timer);
+      settle(accepted);
+    });
+  });
+  state.pendingRenewal = pending;
+  return pending;
+}
+
+export const TalvoSession: TalvoSessionApi = Object.freeze({ renew });
+
+// ---- sign-out and update demand ------------------------------------------------------------------------
+
+function leaveVoiceAndAccount(): void {
+  safely('TalvoVoice.disconnect', () => window.TalvoVoice?.disconnect());
+  safely('TalvoAccount.reset', () => window.TalvoAccount?.reset());
+}
+
+export function logout(): void {
+  safely('TalvoVoiceMessages.stop', () => window.TalvoVoiceMessages?.stop());
+  if (!window.confirm(TEXT.confirmLogout)) return;
+  leaveVoiceAndAccount();
+  safely('TalvoAvatars.reset', () => window.TalvoAvatars?.reset());
+  safely('recording clean-up', () => chatHooks.cancelRecording?.());
+  localStorage.removeItem('chatToken');
+  localStorage.removeItem('chatUsername');
+  // The stored session is removed in the background; its failure shows once the sign-in screen is up.
+  desktop()
+    ?.clearSession()
+    .catch(() => {
+      if (!state.token) setLoginStatus(TEXT.clearFailed);
+    });
+  socket?.disconnect();
+  state.token = null;
+  state.auth = {};
+  forgetOpenConversation();
+  unreadCounts.clear();
+  showLoginScreen();
+  setLoginStatus(TEXT.loggedOut, 'success');
+}
+
+export function onUpdateRequired(): void {
+  leaveVoiceAndAccount();
+  safely('recording clean-up', () => chatHooks.cancelRecording?.());
+  socket?.disconnect();
+  showLoginScreen();
+}
+
+// ---- resynchronisation ---------------------------------------------------------------------------------
+
+export function resyncCurrentChat(): void {
+  const live = socket;
+  if (!live || !chat.currentChatId) return;
+  live.emit('getAllUsers');
+  live.emit('getPrivateChats');
+  live.emit('joinRoom', chat.currentChatId);
+  live.emit('getPrivateChats');
+  if (chat.currentChatType === 'public') live.emit('getOnlineInRoom');
+}
+
+export function resyncAfterResume(): void {
+  const live = socket;
+  if (!live?.connected) return;
+  live.emit('getPrivateChats');
+  if (chat.currentChatId) {
+    live.emit('joinRoom', chat.currentChatId);
+    if (chat.currentChatType === 'public') live.emit('getOnlineInRoom');
+  }
+}
+
+function onVisible(): void {
+  void renew().finally(() => safely('TalvoVoice.refresh', () => window.TalvoVoice?.refresh()));
+  const bridge = desktop();
+  if (state.token && (!bridge || bridge.isReady())) {
+    if (!socket?.connected) connectWithToken(state.token);
+    else resyncCurrentChat();
+  }
+  safely('day labels', () => chatHooks.refreshDayLabels?.());
+}
+
+// ---- page start ----------------------------------------------------------------------------------------
+
+export function startSession(): void {
+  socket = createLiveConnection();
+  byId<HTMLFormElement>('loginForm')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void login();
+  });
+  byId('menuLogout')?.addEventListener('click', () => logout());
+
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') onVisible();
+  });
+  window.addEventListener('focus', () => {
+    if (socket?.connected) resyncCurrentChat();
+    resyncAfterResume();
+  });
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) resyncAfterResume();
+  });
+
+  const bridge = desktop();
+  if (!bridge) {
+    const token = localStorage.getItem('chatToken');
+    if (token) connectWithToken(token);
+    return;
+  }
+  bridge.bind({
+    onUpdateRequired,
+    onNotificationClick: (payload) => chatHooks.onNotificationClick?.(payload),
+  });
+  bridge.ready.then(
+    () => {
+      const token = localStorage.getItem('chatToken');
+      if (token) connectWithToken(token);
+    },
+    () => undefined, // the adapter reports a failed start itself
+  );
+}
