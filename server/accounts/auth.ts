@@ -1,0 +1,55 @@
+// Turns a session token into the signed-in user, for REST requests and for the live channel alike.
+import type { IncomingMessage } from 'node:http';
+import { ApiError, bearerToken } from '../core/http';
+import type { AuthHelpers, AuthedUser } from '../core/module';
+import type { AccountStore, UserRow } from './store';
+import { signToken, verifyToken } from './tokens';
+
+export interface Refusal {
+  status: number;
+  code: string;
+  message: string;
+}
+
+export const REFUSALS = {
+  missing: { status: 401, code: 'AUTH_REQUIRED', message: 'Bitte melde dich an.' },
+  invalid: { status: 401, code: 'INVALID_TOKEN', message: 'Deine Anmeldung ist ungültig. Bitte melde dich erneut an.' },
+  expired: { status: 401, code: 'TOKEN_EXPIRED', message: 'Deine Sitzung ist abgelaufen. Bitte melde dich erneut an.' },
+  pending: { status: 403, code: 'ACCOUNT_PENDING', message: 'Dein Konto wartet noch auf die Freigabe durch einen Administrator.' },
+  rejected: { status: 403, code: 'ACCOUNT_REJECTED', message: 'Deine Registrierung wurde abgelehnt.' },
+  notAdmin: { status: 403, code: 'FORBIDDEN', message: 'Dafür fehlen dir die Rechte eines Administrators.' },
+} satisfies Record<string, Refusal>;
+
+export function toAuthedUser(row: UserRow): AuthedUser {
+  return { id: row.id, username: row.username, displayName: row.display_name || row.username, role: row.role };
+}
+
+export function createAuth(accounts: AccountStore, secret: string, lifetimeSeconds: number) {
+  /** The user of a token, or why the token is refused. The account is read afresh, so approval changes apply at once. */
+  function check(token: unknown): { user: AuthedUser; exp: number } | { refusal: Refusal } {
+    const result = verifyToken(token, secret);
+    if (!result.ok) return { refusal: REFUSALS[result.reason] };
+    const row = accounts.byId(result.payload.id);
+    if (!row) return { refusal: REFUSALS.invalid };
+    if (row.account_status === 'pending') return { refusal: REFUSALS.pending };
+    if (row.account_status === 'rejected') return { refusal: REFUSALS.rejected };
+    return { user: toAuthedUser(row), exp: result.payload.exp };
+  }
+
+  const helpers: AuthHelpers = {
+    requireUser(req: IncomingMessage) {
+      const result = check(bearerToken(req));
+      if ('refusal' in result) throw new ApiError(result.refusal.status, result.refusal.code, result.refusal.message);
+      return result.user;
+    },
+    requireAdmin(req: IncomingMessage) {
+      const user = helpers.requireUser(req);
+      if (user.role !== 'admin') throw new ApiError(REFUSALS.notAdmin.status, REFUSALS.notAdmin.code, REFUSALS.notAdmin.message);
+      return user;
+    },
+    issueToken: (userId: string) => signToken(userId, secret, lifetimeSeconds),
+    toAuthedUser,
+  };
+
+  return { check, helpers };
+}

@@ -1,0 +1,173 @@
+// Starts the chat server over one data folder: HTTP (REST, page, uploads), the live channel, the database.
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isBelowMinimum } from '../common/version';
+import { createAuth } from './accounts/auth';
+import { accountStore } from './accounts/store';
+import { openDatabase, runMigrations, type Db } from './core/db';
+import { ApiError, createRouter, readJson, sendError, sendJson } from './core/http';
+import type { ServerContext, ServerHooks, ServerModule } from './core/module';
+import { servePage } from './core/page';
+import { loadOrCreateSecret } from './core/secret';
+import { defaultSettings, type Settings } from './core/settings';
+import { bindLive, createIo, UPDATE_REQUIRED } from './live/io';
+import { SocketRegistry } from './live/registry';
+import { defaultModules } from './modules';
+import { bootstrapDataFolder, type BootstrapResult } from './bootstrap';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerOptions {
+  dataDir: string;
+  /** 0 picks any free port. Default 8080. */
+  port?: number;
+  host?: string;
+  /** The built page folder served at "/". */
+  pageDir?: string;
+  settings?: Partial<Settings>;
+  /** Replaces the default module list (tests that need fewer or extra modules). */
+  modules?: readonly ServerModule[];
+  /** Log sink; defaults to the console. */
+  log?: (line: string) => void;
+  /** Give an empty data folder its administrator and public rooms before listening (npm start does). */
+  bootstrap?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  context: ServerContext;
+  /** What the start-up created, when `bootstrap` was asked for. */
+  bootstrap?: BootstrapResult;
+  close(): Promise<void>;
+}
+
+const INTERNAL = new ApiError(500, 'INTERNAL_ERROR', 'Auf dem Server ist ein Fehler aufgetreten. Bitte versuche es erneut.');
+const NOT_FOUND = new ApiError(404, 'NOT_FOUND', 'Diese Adresse gibt es nicht.');
+
+/** Paths an outdated desktop client must still reach: the policy and the update feed lead it to the new release. */
+const POLICY_EXEMPT = [/^\/api\/client-policy$/, /^\/updates\//];
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const settings: Settings = { ...defaultSettings, ...options.settings };
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const pageDir = resolve(options.pageDir ?? join(repoRoot, 'dist/app'));
+  const log = options.log ?? ((line: string) => console.log(line));
+  const modules = options.modules ?? defaultModules();
+
+  const db: Db = openDatabase(dataDir);
+  try {
+    runMigrations(db, modules.map((m) => ({ module: m.name, migrations: m.migrations ?? [] })));
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const secret = loadOrCreateSecret(dataDir, settings.jwtSecret);
+  const accounts = accountStore(db);
+  const auth = createAuth(accounts, secret, settings.tokenLifetimeSeconds);
+  const registry = new SocketRegistry();
+  const hooks: ServerHooks = { isRoomMember: () => false };
+  const { router, match } = createRouter();
+  const page = servePage(pageDir, settings);
+
+  const http = createServer((req, res) => void handle(req, res));
+  const io = createIo(http);
+
+  const context: ServerContext = {
+    db,
+    settings,
+    dataDir,
+    pageDir,
+    io,
+    registry,
+    accounts,
+    auth: auth.helpers,
+    hooks,
+    log,
+    readBody: (req) => readJson(req, settings.jsonBodyLimit),
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const pathname = url.pathname;
+      if (
+        req.headers['x-talvo-client'] === 'desktop' &&
+        !POLICY_EXEMPT.some((p) => p.test(pathname)) &&
+        isBelowMinimum(req.headers['x-talvo-version'], settings.minimumVersion)
+      ) {
+        throw new ApiError(426, UPDATE_REQUIRED.code, UPDATE_REQUIRED.message);
+      }
+      const found = match(req.method ?? 'GET', pathname);
+      if (found) {
+        const result = await found.handler({ req, res, url, params: found.params });
+        if (result && !res.headersSent) sendJson(res, result.status ?? 200, result.body);
+        else if (!res.writableEnded && !res.headersSent) sendJson(res, 204, {});
+        return;
+      }
+      if (pathname.startsWith('/api/')) throw NOT_FOUND;
+      if (page(req, res, pathname)) return;
+      throw NOT_FOUND;
+    } catch (err) {
+      if (err instanceof ApiError) return sendError(res, err);
+      log(`[Server] Fehler bei ${req.method} ${(req.url ?? '').split('?')[0]}: ${(err as Error)?.stack ?? String(err)}`);
+      if (!res.headersSent) sendError(res, INTERNAL);
+      else res.destroy();
+    }
+  }
+
+  for (const m of modules) await m.setup?.(context, router);
+  bindLive(io, context, auth, registry, modules);
+  let bootstrap: BootstrapResult | undefined;
+  try {
+    if (options.bootstrap) bootstrap = await bootstrapDataFolder(context);
+  } catch (err) {
+    await Promise.allSettled(modules.map((m) => m.close?.()));
+    db.close();
+    throw err;
+  }
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolveListen, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 8080, host, () => {
+      http.off('error', reject);
+      resolveListen();
+    });
+  }).catch(async (err) => {
+    await Promise.allSettled(modules.map((m) => m.close?.()));
+    db.close();
+    throw err;
+  });
+  const port = (http.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    context,
+    bootstrap,
+    close() {
+      closing ??= (async () => {
+        const ioClosed = io.close();
+        http.closeAllConnections();
+        await ioClosed;
+        for (const m of [...modules].reverse()) {
+          try {
+            await m.close?.();
+          } catch (err) {
+            log(`[Server] Modul ${m.name} ließ sich nicht sauber beenden: ${(err as Error).message}`);
+          }
+        }
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,37 @@
+// What an empty data folder gets at the first start: the administrator and two public rooms.
+import { randomBytes } from 'node:crypto';
+import { isValidUsername, normalizeUsername, passwordProblem } from './accounts/rules';
+import { createPublicRoom, listPublicRooms } from './chat/rooms';
+import type { ServerContext } from './core/module';
+
+export const PUBLIC_ROOM_NAMES = ['Allgemein', 'Plauderecke'];
+
+export interface BootstrapResult {
+  /** Set when this start created the administrator. */
+  adminCreated?: { username: string; generatedPassword?: string };
+  roomsCreated: string[];
+}
+
+export function generatePassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+export async function bootstrapDataFolder(ctx: ServerContext): Promise<BootstrapResult> {
+  const result: BootstrapResult = { roomsCreated: [] };
+  if (ctx.accounts.count() === 0) {
+    const username = normalizeUsername(ctx.settings.adminUser);
+    if (!isValidUsername(username)) throw new Error('TALVO_ADMIN_USER ist kein gültiger Benutzername (3–30 Zeichen: Buchstaben, Zahlen, Punkt, _ oder -).');
+    const given = ctx.settings.adminPassword;
+    if (given !== undefined && passwordProblem(given)) throw new Error('TALVO_ADMIN_PASSWORD muss 8 Zeichen bis 72 Byte lang sein.');
+    const password = given ?? generatePassword();
+    await ctx.accounts.create({ username, password, role: 'admin', status: 'approved' });
+    result.adminCreated = { username, generatedPassword: given === undefined ? password : undefined };
+  }
+  if (listPublicRooms(ctx.db).length === 0) {
+    ctx.db.transaction(() => {
+      for (const name of PUBLIC_ROOM_NAMES) createPublicRoom(ctx.db, name);
+    })();
+    result.roomsCreated = [...PUBLIC_ROOM_NAMES];
+  }
+  return result;
+}

@@ -1,0 +1,175 @@
+// The small HTTP layer: a router with path parameters, JSON bodies with a size limit, the answer envelope.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A refusal that reaches the client as the envelope {success:false, message, code}. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: Record<string, string>;
+}
+
+/** What a handler gives back: a record sent as JSON (status 200 unless given), or nothing when it answered itself. */
+export type HandlerResult = { status?: number; body: unknown } | undefined | void;
+export type Handler = (ctx: RequestContext) => HandlerResult | Promise<HandlerResult>;
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+interface Route {
+  method: Method;
+  pattern: RegExp;
+  names: string[];
+  handler: Handler;
+}
+
+export interface Router {
+  get(path: string, handler: Handler): void;
+  post(path: string, handler: Handler): void;
+  put(path: string, handler: Handler): void;
+  patch(path: string, handler: Handler): void;
+  delete(path: string, handler: Handler): void;
+  /** Every request whose path starts with the prefix, any method: for modules that serve a folder. */
+  prefix(prefix: string, handler: Handler): void;
+}
+
+export function createRouter() {
+  const routes: Route[] = [];
+  const prefixes: { prefix: string; handler: Handler }[] = [];
+
+  function add(method: Method, path: string, handler: Handler) {
+    const names: string[] = [];
+    const source = path
+      .split('/')
+      .map((part) => {
+        if (part.startsWith(':')) {
+          names.push(part.slice(1));
+          return '([^/]+)';
+        }
+        return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      })
+      .join('/');
+    routes.push({ method, pattern: new RegExp(`^${source}$`), names, handler });
+  }
+
+  const router: Router = {
+    get: (p, h) => add('GET', p, h),
+    post: (p, h) => add('POST', p, h),
+    put: (p, h) => add('PUT', p, h),
+    patch: (p, h) => add('PATCH', p, h),
+    delete: (p, h) => add('DELETE', p, h),
+    prefix: (prefix, handler) => void prefixes.push({ prefix, handler }),
+  };
+
+  /** Finds the handler for a request; `null` when no route or prefix matches. A path match with another method gives 405. */
+  function match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | null {
+    let pathMatched = false;
+    for (const route of routes) {
+      const m = route.pattern.exec(pathname);
+      if (!m) continue;
+      pathMatched = true;
+      if (route.method !== method && !(method === 'HEAD' && route.method === 'GET')) continue;
+      const params: Record<string, string> = {};
+      try {
+        route.names.forEach((name, i) => (params[name] = decodeURIComponent(m[i + 1])));
+      } catch {
+        return { handler: () => fail(400, 'BAD_PATH', 'Die Adresse ist ungültig.'), params: {} };
+      }
+      return { handler: route.handler, params };
+    }
+    if (pathMatched) return { handler: () => fail(405, 'METHOD_NOT_ALLOWED', 'Diese Anfrageart ist hier nicht erlaubt.'), params: {} };
+    for (const p of prefixes) if (pathname === p.prefix.replace(/\/$/, '') || pathname.startsWith(p.prefix)) return { handler: p.handler, params: {} };
+    return null;
+  }
+
+  return { router, match };
+}
+
+function fail(status: number, code: string, message: string): never {
+  throw new ApiError(status, code, message);
+}
+
+export const SECURITY_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
+};
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...SECURITY_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+export function sendError(res: ServerResponse, err: ApiError): void {
+  sendJson(res, err.status, { ...err.extra, success: false, message: err.message, code: err.code });
+}
+
+/**
+ * Reads a JSON object body. An empty body counts as {} so that body-less POSTs work; anything that is not a
+ * JSON object, or is larger than the limit, is refused with a German message.
+ */
+export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    throw new ApiError(413, 'BODY_TOO_LARGE', 'Die Anfrage ist zu groß.');
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      req.resume();
+      throw new ApiError(413, 'BODY_TOO_LARGE', 'Die Anfrage ist zu groß.');
+    }
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8').trim();
+  if (!text) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ApiError(400, 'INVALID_JSON', 'Die Anfrage ist kein gültiges JSON.');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ApiError(400, 'INVALID_JSON', 'Die Anfrage muss ein JSON-Objekt sein.');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** The bearer token of the Authorization header, if any. */
+export function bearerToken(req: IncomingMessage): string | undefined {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return m ? m[1] : undefined;
+}
+
+/** Optional text field of a body: must be a string when present. */
+export function textField(body: Record<string, unknown>, name: string): string | undefined {
+  const value = body[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new ApiError(400, 'INVALID_INPUT', 'Die Anfrage enthält ungültige Felder.');
+  return value;
+}

@@ -1,0 +1,55 @@
+// Every setting of the server, read once from the environment (main.ts) or handed in by tests.
+
+export interface Settings {
+  /** Name of the administrator created on an empty data folder. */
+  adminUser: string;
+  /** Password of that administrator; generated and printed once when unset. */
+  adminPassword?: string;
+  /** Signing secret of the session tokens; generated and kept in the data folder when unset. */
+  jwtSecret?: string;
+  /** Lifetime of a session token in seconds. */
+  tokenLifetimeSeconds: number;
+  /** Newest desktop release and the oldest one still allowed to connect. */
+  latestVersion?: string;
+  minimumVersion?: string;
+  /** The LiveKit media server: its address for clients (ws/wss) and the API key pair. */
+  livekitUrl?: string;
+  livekitApiKey?: string;
+  livekitApiSecret?: string;
+  /** Fill an empty data folder with a few demo users and a short history. */
+  demo: boolean;
+  /** Largest JSON request body in bytes. */
+  jsonBodyLimit: number;
+}
+
+export const defaultSettings: Settings = {
+  adminUser: 'admin',
+  tokenLifetimeSeconds: 7 * 24 * 3600,
+  demo: false,
+  jsonBodyLimit: 64 * 1024,
+};
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  return /^(1|true|yes|on|ja)$/i.test(env[name]?.trim() ?? '');
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Settings> {
+  const lifetime = Number(text(env, 'TALVO_TOKEN_LIFETIME'));
+  return {
+    adminUser: text(env, 'TALVO_ADMIN_USER') ?? defaultSettings.adminUser,
+    adminPassword: env.TALVO_ADMIN_PASSWORD || undefined,
+    jwtSecret: text(env, 'TALVO_JWT_SECRET'),
+    tokenLifetimeSeconds: Number.isFinite(lifetime) && lifetime > 0 ? lifetime : defaultSettings.tokenLifetimeSeconds,
+    latestVersion: text(env, 'TALVO_LATEST_VERSION'),
+    minimumVersion: text(env, 'TALVO_MINIMUM_VERSION'),
+    livekitUrl: text(env, 'LIVEKIT_URL'),
+    livekitApiKey: text(env, 'LIVEKIT_API_KEY'),
+    livekitApiSecret: text(env, 'LIVEKIT_API_SECRET'),
+    demo: flag(env, 'TALVO_DEMO'),
+  };
+}

@@ -1,0 +1,86 @@
+// The live channel: socket.io on the HTTP server at /socket.io, with the token check at the handshake,
+// session renewal, and the registry of connected sockets.
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+import { isBelowMinimum } from '../../common/version';
+import type { createAuth } from '../accounts/auth';
+import type { ServerContext, ServerModule, TalvoServer, TalvoSocket } from '../core/module';
+import type { SocketRegistry } from './registry';
+
+export const UPDATE_REQUIRED = {
+  code: 'CLIENT_UPDATE_REQUIRED',
+  message: 'Diese Talvo-Version wird nicht mehr unterstützt. Bitte aktualisiere Talvo, um weiterzumachen.',
+};
+
+/** Origins other than the server's own that may open the channel: the desktop client's page. */
+const DESKTOP_ORIGINS = ['app://talvo'];
+
+function refusal(message: string, code: string): Error & { data: { code: string } } {
+  return Object.assign(new Error(message), { data: { code } });
+}
+
+export function createIo(http: HttpServer): TalvoServer {
+  return new Server(http, {
+    path: '/socket.io',
+    serveClient: false,
+    maxHttpBufferSize: 1e6,
+    cors: { origin: DESKTOP_ORIGINS },
+  }) as TalvoServer;
+}
+
+export function bindLive(
+  io: TalvoServer,
+  ctx: ServerContext,
+  auth: ReturnType<typeof createAuth>,
+  registry: SocketRegistry,
+  modules: readonly ServerModule[],
+): void {
+  io.use((socket, next) => {
+    const payload = (socket.handshake.auth ?? {}) as Record<string, unknown>;
+    const desktop = payload.clientType === 'desktop';
+    if (desktop && isBelowMinimum(payload.clientVersion, ctx.settings.minimumVersion)) {
+      return next(refusal(UPDATE_REQUIRED.message, UPDATE_REQUIRED.code));
+    }
+    const result = auth.check(payload.token);
+    if ('refusal' in result) return next(refusal(result.refusal.message, result.refusal.code));
+    socket.data.user = result.user;
+    socket.data.clientType = desktop ? 'desktop' : 'browser';
+    if (desktop && typeof payload.clientVersion === 'string') socket.data.clientVersion = payload.clientVersion.slice(0, 40);
+    (socket.data as { tokenExp?: number }).tokenExp = result.exp;
+    next();
+  });
+
+  io.on('connection', (socket: TalvoSocket) => {
+    const user = socket.data.user;
+    registry.add(socket);
+    socket.on('disconnect', () => {
+      registry.remove(socket);
+      if (!registry.isOnline(user.id)) ctx.accounts.markSeen(user.id);
+    });
+
+    socket.on('renewSession', (...args: unknown[]) => {
+      const ack = args.find((a): a is (answer: unknown) => void => typeof a === 'function');
+      if (!ack) return;
+      const row = ctx.accounts.byId(user.id);
+      if (!row || row.account_status !== 'approved') {
+        ack({ success: false, message: 'Deine Sitzung konnte nicht verlängert werden. Bitte melde dich erneut an.' });
+        return;
+      }
+      ack({ success: true, token: ctx.auth.issueToken(user.id), userId: user.id });
+    });
+
+    // A connection made with a token past half its life gets a fresh one straight away.
+    const exp = (socket.data as { tokenExp?: number }).tokenExp ?? 0;
+    if (exp * 1000 - Date.now() < (ctx.settings.tokenLifetimeSeconds * 1000) / 2) {
+      socket.emit('sessionRenewed', { token: ctx.auth.issueToken(user.id), userId: user.id });
+    }
+
+    for (const m of modules) {
+      try {
+        m.onConnection?.(socket, ctx);
+      } catch (err) {
+        ctx.log(`[Server] Modul ${m.name} konnte die Verbindung nicht einrichten: ${(err as Error).message}`);
+      }
+    }
+  });
+}

@@ -1,0 +1,45 @@
+// `npm start`: the local chat server over the data folder named by TALVO_DATA, on 127.0.0.1:PORT.
+import { resolve } from 'node:path';
+import { startServer } from './app';
+import { settingsFromEnv } from './core/settings';
+
+const portText = process.env.PORT?.trim();
+const port = portText ? Number(portText) : 8080;
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`[Server] PORT „${portText}“ ist keine gültige Portnummer.`);
+  process.exit(1);
+}
+const dataDir = resolve(process.env.TALVO_DATA?.trim() || './data');
+const host = process.env.TALVO_HOST?.trim() || '127.0.0.1';
+
+try {
+  const server = await startServer({ dataDir, port, host, settings: settingsFromEnv(), bootstrap: true });
+  const created = server.bootstrap?.adminCreated;
+  console.log(`[Server] Talvo läuft. Öffne ${server.url}/ im Browser.`);
+  console.log(`[Server] Daten: ${dataDir}`);
+  if (created?.generatedPassword) {
+    console.log(`[Server] Administrator „${created.username}“ angelegt. Sein Passwort (wird nur dieses eine Mal angezeigt):`);
+    console.log(`[Server]   ${created.generatedPassword}`);
+  } else if (created) {
+    console.log(`[Server] Administrator „${created.username}“ angelegt, mit dem Passwort aus TALVO_ADMIN_PASSWORD.`);
+  }
+  console.log('[Server] Anmelden mit dem Administrator oder einem Konto aus: npm run user -- add NAME PASSWORT [--admin]');
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('[Server] Wird beendet …');
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (err) {
+  const e = err as NodeJS.ErrnoException;
+  if (e.code === 'EADDRINUSE') console.error(`[Server] Port ${port} ist schon belegt. Wähle einen anderen mit PORT=…`);
+  else console.error(`[Server] Start fehlgeschlagen: ${e.message}`);
+  process.exit(1);
+}

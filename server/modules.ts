@@ -1,0 +1,14 @@
+// The modules of the server, in the order their migrations and routes are set up. A module's tables may
+// refer to tables of modules before it. Built afresh for every start, so module state never leaks from one
+// server instance into the next (tests run several).
+import { accountsModule } from './accounts/module';
+import { chatModule } from './chat';
+import type { ServerModule } from './core/module';
+
+export function defaultModules(): ServerModule[] {
+  return [
+    accountsModule,
+    chatModule,
+    // The update feed (/updates/windows/stable/) mounts here once server/update-feed.ts exists.
+  ];
+}
