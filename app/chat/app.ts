@@ -2,7 +2,9 @@
 // Each feature file registers its live handlers and hooks when imported; the session binds them on the
 // first connection.
 import './notification-click';
+import { bindAppMenu } from './app-menu';
 import { startSession, TalvoSession } from './session';
 
 window.TalvoSession = TalvoSession;
+bindAppMenu();
 startSession();
