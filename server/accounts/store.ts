@@ -16,6 +16,14 @@ export interface UserRow {
   account_status: AccountStatus;
   created_at: number;
   last_seen: number | null;
+  recovery_hash: string | null;
+  status_message: string;
+  bio: string;
+  location: string;
+  /** JSON object of game-service ids by key. */
+  links: string;
+  /** The current profile picture (an avatars row), or null. */
+  avatar_id: string | null;
 }
 
 export const accountMigrations: Migration[] = [
@@ -35,6 +43,20 @@ export const accountMigrations: Migration[] = [
       )`);
     },
   },
+  {
+    version: 2,
+    up(db) {
+      db.exec(`
+        ALTER TABLE users ADD COLUMN recovery_hash TEXT;
+        ALTER TABLE users ADD COLUMN status_message TEXT NOT NULL DEFAULT '';
+        ALTER TABLE users ADD COLUMN bio TEXT NOT NULL DEFAULT '';
+        ALTER TABLE users ADD COLUMN location TEXT NOT NULL DEFAULT '';
+        ALTER TABLE users ADD COLUMN links TEXT NOT NULL DEFAULT '{}';
+        ALTER TABLE users ADD COLUMN avatar_id TEXT;
+        CREATE INDEX users_status ON users (account_status, created_at);
+      `);
+    },
+  },
 ];
 
 export class UsernameTakenError extends Error {}
@@ -48,12 +70,27 @@ export function accountStore(db: Db) {
   );
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users');
   const seen = db.prepare('UPDATE users SET last_seen = ? WHERE id = ?');
+  const byStatus = db.prepare<[string], UserRow>('SELECT * FROM users WHERE account_status = ? ORDER BY created_at, id');
+  const all = db.prepare<[], UserRow>('SELECT * FROM users ORDER BY username_key');
+  const setStatus = db.prepare('UPDATE users SET account_status = ? WHERE id = ? AND account_status = ?');
+  const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const setRecovery = db.prepare('UPDATE users SET recovery_hash = ? WHERE id = ?');
 
   return {
     byId: (id: string) => byId.get(id),
     byUsername: (username: string) => byKey.get(usernameKey(username)),
     count: () => count.get()!.n,
     markSeen: (id: string, at = Date.now()) => void seen.run(at, id),
+    withStatus: (status: AccountStatus) => byStatus.all(status),
+    all: () => all.all(),
+    /** Moves an account from one state to another; false when it was not in the expected state. */
+    changeStatus: (id: string, from: AccountStatus, to: AccountStatus) => setStatus.run(to, id, from).changes === 1,
+    async setPassword(id: string, password: string) {
+      setHash.run(await hashPassword(password), id);
+    },
+    setPasswordHash: (id: string, hash: string) => void setHash.run(hash, id),
+    /** Stores the hash of a new recovery code (or none), which voids the previous one. */
+    setRecoveryHash: (id: string, hash: string | null) => void setRecovery.run(hash, id),
     /** Creates an account; the name must already have passed the rules. */
     async create(input: { username: string; password: string; role?: Role; status?: AccountStatus; displayName?: string }): Promise<UserRow> {
       const username = normalizeUsername(input.username);

@@ -20,6 +20,16 @@ export interface Settings {
   demo: boolean;
   /** Largest JSON request body in bytes. */
   jsonBodyLimit: number;
+  /** Failed sign-in or recovery attempts allowed per client address and per user name within the window. */
+  authFailuresPerAddress: number;
+  authFailuresPerUser: number;
+  authFailureWindowMs: number;
+  /** Registrations allowed per client address within an hour. */
+  registrationsPerHour: number;
+  /** The LiveKit room service's HTTP address, when it differs from `livekitUrl`. */
+  livekitApiUrl?: string;
+  /** Whether voice channels allow screen sharing. */
+  voiceScreenShare: boolean;
 }
 
 export const defaultSettings: Settings = {
@@ -27,6 +37,11 @@ export const defaultSettings: Settings = {
   tokenLifetimeSeconds: 7 * 24 * 3600,
   demo: false,
   jsonBodyLimit: 64 * 1024,
+  authFailuresPerAddress: 30,
+  authFailuresPerUser: 10,
+  authFailureWindowMs: 15 * 60 * 1000,
+  registrationsPerHour: 20,
+  voiceScreenShare: true,
 };
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -50,6 +65,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     livekitUrl: text(env, 'LIVEKIT_URL'),
     livekitApiKey: text(env, 'LIVEKIT_API_KEY'),
     livekitApiSecret: text(env, 'LIVEKIT_API_SECRET'),
+    livekitApiUrl: text(env, 'LIVEKIT_API_URL'),
+    voiceScreenShare: !/^(0|false|no|off|nein)$/i.test(env.TALVO_SCREEN_SHARE?.trim() ?? ''),
     demo: flag(env, 'TALVO_DEMO'),
   };
 }

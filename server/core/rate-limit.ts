@@ -1,0 +1,32 @@
+// Counts attempts per key in a sliding window; used to slow down guessing of passwords and recovery codes.
+
+export interface RateLimiter {
+  /** Whether another attempt under this key is allowed now. */
+  blocked(key: string): boolean;
+  /** Records one attempt (a failure, for limiters that count failures). */
+  hit(key: string): void;
+  /** Forgets the key (after a success). */
+  clear(key: string): void;
+}
+
+export function createRateLimiter(max: number, windowMs: number, now: () => number = Date.now): RateLimiter {
+  const hits = new Map<string, number[]>();
+  const recent = (key: string) => {
+    const cutoff = now() - windowMs;
+    const list = (hits.get(key) ?? []).filter((t) => t > cutoff);
+    if (list.length) hits.set(key, list);
+    else hits.delete(key);
+    return list;
+  };
+  return {
+    blocked: (key) => recent(key).length >= max,
+    hit(key) {
+      const list = recent(key);
+      list.push(now());
+      hits.set(key, list);
+      // Keeps memory bounded when someone sprays random keys.
+      if (hits.size > 10_000) for (const k of [...hits.keys()].slice(0, 1000)) hits.delete(k);
+    },
+    clear: (key) => void hits.delete(key),
+  };
+}
