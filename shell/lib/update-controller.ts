@@ -4,6 +4,7 @@
 import { CancellationToken } from 'electron-updater';
 import type { AppUpdater, ProgressInfo } from 'electron-updater';
 import type { UpdateStatus } from '../../common/update-status';
+import { asUserError } from './user-message';
 import { compareVersions, verifyInstaller, verifyRelease, verifyUpdateInfo, type ReleaseDescription } from './release-trust';
 
 export type { UpdateStatus } from '../../common/update-status';
@@ -94,15 +95,6 @@ export const availableMessage = (version: string) => `Version ${version} ist ver
 /** A failure whose German message is meant for the page, keeping the technical cause for the log. */
 function failure(message: string, cause?: unknown): Error {
   return cause === undefined ? new Error(message) : new Error(message, { cause });
-}
-
-/**
- * The release checks fail with German sentences of their own; what reaches them from Node or OpenSSL (an
- * unreadable file or key) carries a code and is replaced by the given sentence.
- */
-function explained(error: unknown, message: string): Error {
-  if (error instanceof Error && error.constructor === Error && !('code' in error) && error.message) return error;
-  return failure(message, error);
 }
 
 /** The updater component's errors are technical texts: the page gets the given sentence. */
@@ -288,7 +280,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
     try {
       release = verifyRelease(manifest, publicKeyPem, platform, arch, CHANNEL);
     } catch (error) {
-      throw explained(error, M.trustKeyUnreadable);
+      throw asUserError(error, M.trustKeyUnreadable);
     }
     // One request after the other, so that there is never more than one to abort.
     const policy = await requestJson(policyUrl);
@@ -332,7 +324,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
 
       report({ phase: 'verifying', message: M.verifying, progress: 100 });
       await verifyInstaller(installerPath, release).catch((error: unknown) => {
-        throw explained(error, M.installerUnreadable);
+        throw asUserError(error, M.installerUnreadable);
       });
 
       const again = await policyAndRelease();
