@@ -22,6 +22,10 @@ declare global {
     TalvoAvatars?: TalvoAvatarsLifecycle;
     TalvoVoiceMessages?: TalvoVoiceMessagesLifecycle;
     // module globals
+    TalvoVoiceAudio?: import('./voice/audioProcessing').TalvoVoiceAudioApi;
+    TalvoVoiceShortcuts?: import('./voice/voiceShortcuts').TalvoVoiceShortcutsApi;
+    TalvoVoiceSettings?: import('./voice/voiceSettings').TalvoVoiceSettingsApi;
+    TalvoVoiceIcons?: import('./voice/voiceSettings').TalvoVoiceIconsApi;
     // /module globals
   }
 }

@@ -1,0 +1,198 @@
+// TalvoVoiceShortcuts: keyboard shortcuts for the two voice actions (toggle microphone, toggle sound). Records a
+// new combination for the settings dialog and, in a plain browser, fires the actions from key presses in the
+// page. In the desktop client the shell owns the shortcuts system-wide; this module then only pauses them while
+// a combination is being recorded, so that pressing one records it instead of toggling its action.
+import {
+  bindingProblem,
+  formatBinding,
+  isClearGesture,
+  isEscape,
+  isModifierOnly,
+  isPassThrough,
+  matchesBinding,
+  normalizeBinding,
+  pressToCandidate,
+  sameBinding,
+  type HotkeyBinding,
+} from './lib/hotkeyBinding';
+
+export type { HotkeyBinding };
+
+export interface RecordingHandlers {
+  onComplete?(binding: HotkeyBinding | null): void;
+  onCancel?(): void;
+  onError?(message: string): void;
+}
+
+export interface ShortcutHandlers {
+  getBindings?(): { muteHotkey?: unknown; deafenHotkey?: unknown } | null | undefined;
+  isEnabled?(): boolean;
+  onMute?(): unknown;
+  onDeafen?(): unknown;
+}
+
+export interface TalvoVoiceShortcutsApi {
+  normalize(value: unknown): HotkeyBinding | null;
+  format(value: unknown): string;
+  same(a: unknown, b: unknown): boolean;
+  matches(press: KeyboardEvent, value: unknown): boolean;
+  record(handlers: RecordingHandlers): () => void;
+  bind(handlers: ShortcutHandlers): void;
+}
+
+const SUSPEND_FAILED = 'Die globalen Hotkeys konnten für die Aufnahme nicht pausiert werden.';
+
+interface Recording {
+  handlers: RecordingHandlers;
+  /** Until the shell confirms the suspension, presses are swallowed: a global hotkey must not both fire and be recorded. */
+  pending: boolean;
+}
+
+let handlers: ShortcutHandlers = {};
+let active: Recording | null = null;
+
+/** The desktop adapter; its presence is what marks the desktop client. */
+function isDesktop(): boolean {
+  return window.TalvoDesktop != null;
+}
+
+function suspendGlobalHotkeys(suspended: boolean): Promise<unknown> {
+  return attempt(() => window.TalvoDesktop?.setHotkeysSuspended(suspended));
+}
+
+/** Runs a request whose failure may come as a throw or as a rejected promise. */
+function attempt(run: () => unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function safely(run: (() => void) | undefined): void {
+  try {
+    run?.();
+  } catch (error) {
+    console.error('[Voice] Hotkey-Aufnahme:', error);
+  }
+}
+
+function endRecording(recording: Recording, outcome: { cancelled: true } | { binding: HotkeyBinding | null }): void {
+  if (active !== recording) return;
+  active = null;
+  if (isDesktop()) suspendGlobalHotkeys(false).catch(() => undefined);
+  if ('cancelled' in outcome) safely(() => recording.handlers.onCancel?.());
+  else safely(() => recording.handlers.onComplete?.(outcome.binding));
+}
+
+function record(given: RecordingHandlers): () => void {
+  if (active) endRecording(active, { cancelled: true });
+  const recording: Recording = { handlers: typeof given === 'object' && given !== null ? given : {}, pending: false };
+  active = recording;
+  if (isDesktop()) {
+    recording.pending = true;
+    suspendGlobalHotkeys(true).then(
+      () => {
+        if (active === recording) recording.pending = false;
+      },
+      () => {
+        if (active !== recording) return;
+        endRecording(recording, { cancelled: true });
+        safely(() => recording.handlers.onError?.(SUSPEND_FAILED));
+      },
+    );
+  }
+  return () => endRecording(recording, { cancelled: true });
+}
+
+function consume(event: KeyboardEvent): void {
+  event.preventDefault();
+  event.stopImmediatePropagation();
+}
+
+function onRecordingKey(event: KeyboardEvent, recording: Recording): void {
+  if (isPassThrough(event)) return;
+  if (isEscape(event)) {
+    consume(event);
+    endRecording(recording, { cancelled: true });
+    return;
+  }
+  if (recording.pending) {
+    consume(event);
+    return;
+  }
+  if (isModifierOnly(event)) return;
+  consume(event);
+  if (isClearGesture(event)) {
+    endRecording(recording, { binding: null });
+    return;
+  }
+  const candidate = pressToCandidate(event);
+  const problem = bindingProblem(candidate);
+  if (problem !== null) {
+    safely(() => recording.handlers.onError?.(problem));
+    return;
+  }
+  endRecording(recording, { binding: normalizeBinding(candidate) });
+}
+
+const TEXT_ENTRY = 'input, textarea, select, [contenteditable]:not([contenteditable="false"]), [role="textbox"], [role="combobox"]';
+
+function isTextEntry(event: KeyboardEvent): boolean {
+  const path = typeof event.composedPath === 'function' ? event.composedPath() : [];
+  const targets = path.length > 0 ? path : [event.target];
+  return targets.some((target) => target instanceof Element && ((target instanceof HTMLElement && target.isContentEditable) || target.closest(TEXT_ENTRY) !== null));
+}
+
+function isDialogOpen(): boolean {
+  return document.querySelector('dialog[open]') !== null;
+}
+
+function onPageKey(event: KeyboardEvent): void {
+  if (isDesktop() || event.defaultPrevented || isPassThrough(event) || isTextEntry(event) || isDialogOpen()) return;
+  const { isEnabled, getBindings } = handlers;
+  if (typeof isEnabled !== 'function' || isEnabled() !== true) return;
+  const bindings = typeof getBindings === 'function' ? getBindings() : null;
+  if (!bindings) return;
+  const action = matchesBinding(event, bindings.muteHotkey) ? handlers.onMute : matchesBinding(event, bindings.deafenHotkey) ? handlers.onDeafen : undefined;
+  if (typeof action !== 'function') return;
+  consume(event);
+  // The voice client reports its own failures; a failed toggle must not surface here.
+  attempt(() => action.call(handlers)).catch(() => undefined);
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  try {
+    if (active) onRecordingKey(event, active);
+    else onPageKey(event);
+  } catch (error) {
+    console.error('[Voice] Tastenkürzel:', error);
+  }
+}
+
+function bind(next: ShortcutHandlers): void {
+  if (typeof next !== 'object' || next === null) {
+    handlers = {};
+    return;
+  }
+  const { getBindings, isEnabled, onMute, onDeafen } = next;
+  handlers = { getBindings, isEnabled, onMute, onDeafen };
+}
+
+// Capture phase on the window: before any element's own handlers see the press.
+window.addEventListener('keydown', onKeyDown, true);
+window.addEventListener('blur', () => {
+  // A global hotkey pressed while another window has the focus would otherwise be recorded later by surprise.
+  if (active && isDesktop()) endRecording(active, { cancelled: true });
+});
+
+const api: TalvoVoiceShortcutsApi = Object.freeze({
+  normalize: normalizeBinding,
+  format: formatBinding,
+  same: sameBinding,
+  matches: (press: KeyboardEvent, value: unknown) => matchesBinding(press, value),
+  record,
+  bind,
+});
+
+window.TalvoVoiceShortcuts = api;
