@@ -4,11 +4,15 @@
 import { accountsModule } from './accounts/module';
 import { chatModule } from './chat';
 import type { ServerModule } from './core/module';
+import { profilesModule } from './profiles/module';
+import { uploadsModule } from './uploads/module';
 
 export function defaultModules(): ServerModule[] {
   return [
     accountsModule,
     chatModule,
+    profilesModule,
+    uploadsModule,
     // The update feed (/updates/windows/stable/) mounts here once server/update-feed.ts exists.
   ];
 }
