@@ -4,13 +4,16 @@ import { EventEmitter } from 'node:events';
 import { generateKeyPairSync } from 'node:crypto';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AppUpdater, CancellationToken, UpdateCheckResult, UpdateInfo } from 'electron-updater';
-import { hashFile, signRelease, type ReleaseDescription } from '../../../shell/lib/release-trust';
+import type { ReleaseDescription } from '../../../shell/lib/release-trust';
+import { createUpdateFeedHandler, FEED_PATH, feedFolder } from '../../../server/update-feed';
+import { publishRelease, UPDATE_INFO_FILE } from '../../../tools/release/publish-release';
 import {
   createUpdateController,
   UPDATE_MESSAGES as M,
@@ -22,18 +25,17 @@ import {
 // The real electron-updater must fit the surface the controller drives, so the double below cannot drift from it.
 export const realUpdaterFits = (updater: AppUpdater): UpdaterComponent => updater;
 
-const FEED_PATH = '/updates/windows/stable/';
 const keys = generateKeyPairSync('ed25519');
 const PUBLIC_KEY = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
 const PRIVATE_KEY = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 
 // ---------------------------------------------------------------------------------------------------------------
-// A local update feed over real HTTP: the feed folder, the policy, and per-path overrides for broken answers.
+// The local server's update feed over real HTTP, filled by the publishing tool; beside it the client policy, and
+// per-path overrides for broken answers.
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 interface Feed {
-  origin: string;
   feedUrl: string;
   policyUrl: string;
   folder: string;
@@ -42,14 +44,17 @@ interface Feed {
   override(path: string, handler: Handler): void;
   /** Signs and publishes a release with an installer of the given bytes, and names it in the policy. */
   publish(version: string, installer?: Buffer): Promise<ReleaseDescription>;
-  /** Replaces the feed's update information file as is. */
+  /** Replaces the feed's update information file. */
   writeUpdateInfo(info: unknown): void;
   reset(): void;
   close(): Promise<void>;
 }
 
 async function startFeed(): Promise<Feed> {
-  const folder = mkdtempSync(join(tmpdir(), 'talvo-feed-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'talvo-feed-'));
+  const staging = mkdtempSync(join(tmpdir(), 'talvo-build-'));
+  const folder = feedFolder(dataDir);
+  const serveFeed = createUpdateFeedHandler(dataDir);
   const overrides = new Map<string, Handler>();
   const feed = { policy: {} as unknown, requests: [] as string[] };
   const server: Server = createServer((req, res) => {
@@ -61,56 +66,34 @@ async function startFeed(): Promise<Feed> {
       res.setHeader('Content-Type', 'application/json');
       return res.end(JSON.stringify(feed.policy));
     }
-    if (path.startsWith(FEED_PATH) && /^[\w.-]+$/.test(path.slice(FEED_PATH.length))) {
-      try {
-        const body = readFileSync(join(folder, path.slice(FEED_PATH.length)));
-        res.setHeader('Content-Length', body.length);
-        return res.end(body);
-      } catch {
-        // falls through to 404
-      }
-    }
+    if (serveFeed(req, res)) return;
     res.statusCode = 404;
     res.end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  // YAML is a superset of JSON, so this is a valid latest.yml for electron-updater as well.
-  const writeUpdateInfo = (info: unknown) => writeFileSync(join(folder, 'latest.yml'), JSON.stringify(info));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return Object.assign(feed, {
-    origin,
     feedUrl: origin + FEED_PATH,
     policyUrl: origin + '/api/client-policy',
     folder,
     override: (path: string, handler: Handler) => overrides.set(path, handler),
-    async publish(version: string, installer = Buffer.from(`Talvo ${version} installer `.repeat(4000))) {
-      const installerFile = `Talvo-Setup-${version}.exe`;
-      writeFileSync(join(folder, installerFile), installer);
-      const { sha512, size } = await hashFile(join(folder, installerFile));
-      const payload: ReleaseDescription = {
-        schema: 1,
-        version,
-        channel: 'stable',
-        platform: 'win32',
-        arch: 'x64',
-        installerFile,
-        sha512,
-        size,
-        publishedAt: new Date().toISOString(),
-      };
-      writeFileSync(join(folder, 'release.json'), JSON.stringify(signRelease(payload, PRIVATE_KEY), null, 2));
-      writeUpdateInfo({ version, files: [{ url: installerFile, sha512, size }], path: installerFile, sha512, releaseDate: payload.publishedAt });
+    async publish(version: string, installer = Buffer.from(`MZ Talvo ${version} `.repeat(8000))) {
+      const installerPath = join(staging, `Talvo-Setup-${version}.exe`);
+      writeFileSync(installerPath, installer);
+      const { manifest } = await publishRelease({ installerPath, version, privateKeyPem: PRIVATE_KEY, publicKeyPem: PUBLIC_KEY, outDir: folder });
       feed.policy = { latestVersion: version, minimumVersion: version };
-      return payload;
+      return manifest.payload;
     },
-    writeUpdateInfo,
+    // JSON is YAML too, so any update information can be written as it is.
+    writeUpdateInfo: (info: unknown) => writeFileSync(join(folder, UPDATE_INFO_FILE), JSON.stringify(info)),
     reset() {
       overrides.clear();
       feed.requests.length = 0;
     },
     close: () => {
-      rmSync(folder, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(staging, { recursive: true, force: true });
       server.closeAllConnections();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
@@ -118,8 +101,12 @@ async function startFeed(): Promise<Feed> {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// A double of electron-updater's AppUpdater: it reads the feed's update information and downloads the file it
-// names over HTTP into its own cache, with progress events and cancellation, as the generic provider does.
+// A double of electron-updater's AppUpdater: it reads the feed's update information (with the YAML reader
+// electron-updater itself uses) and downloads the file it names over HTTP into its own cache, with progress events
+// and cancellation, as the generic provider does.
+
+const requireFromUpdater = createRequire(createRequire(import.meta.url).resolve('electron-updater'));
+const yaml = requireFromUpdater('js-yaml') as { load(text: string): unknown };
 
 class UpdaterDouble extends EventEmitter implements UpdaterComponent {
   autoDownload = true;
@@ -149,7 +136,7 @@ class UpdaterDouble extends EventEmitter implements UpdaterComponent {
   async checkForUpdates(): Promise<UpdateCheckResult | null> {
     const response = await fetch(new URL('latest.yml', this.feedUrl));
     if (!response.ok) throw new Error(`HttpError: ${response.status}`);
-    this.info = JSON.parse(await response.text()) as UpdateInfo;
+    this.info = yaml.load(await response.text()) as UpdateInfo;
     return { isUpdateAvailable: true, updateInfo: this.info, versionInfo: this.info };
   }
 
