@@ -1,0 +1,77 @@
+// Serves the built client page (dist/app) on a local port for the voice browser tests, plus a bare harness page
+// that loads only the voice modules, so that these tests need neither the chat server nor the other modules.
+import { createServer, type Server } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const appDir = join(root, 'dist', 'app');
+export const fakeMicrophoneWav = join(root, 'test', 'fixtures', 'voice-tone-bursts.wav');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+
+/** The voice modules in their page order, and a voice panel button that opens the settings, as the voice client will. */
+export const HARNESS_HTML = `<!doctype html>
+<html lang="de">
+<head>
+  <meta charset="utf-8">
+  <title>Voice</title>
+  <link rel="stylesheet" href="/styles/base.css">
+  <link rel="stylesheet" href="/styles/voice.css">
+</head>
+<body>
+  <main>
+    <button id="panelSettings" type="button" aria-label="Voice-Einstellungen öffnen" title="Voice-Einstellungen"><span data-voice-icon="settings"></span></button>
+    <span id="iconMic" data-voice-icon="mic"></span>
+    <label>Nachricht <input id="messageInput" type="text"></label>
+    <div id="editable" contenteditable="true">text</div>
+  </main>
+  <script src="/voice/audioProcessing.js"></script>
+  <script src="/voice/voiceShortcuts.js"></script>
+  <script src="/voice/voiceSettings.js"></script>
+  <script>document.getElementById('panelSettings').addEventListener('click', (e) => window.TalvoVoiceSettings.open(e.currentTarget));</script>
+</body>
+</html>`;
+
+export interface StaticServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function startStaticServer(): Promise<StaticServer> {
+  if (!existsSync(join(appDir, 'voice', 'voiceSettings.js'))) throw new Error('dist/app is missing the voice modules: run `npm run build` first');
+  const server: Server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    if (path === '/voice-harness.html') {
+      response.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
+      response.end(HARNESS_HTML);
+      return;
+    }
+    const file = normalize(join(appDir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(appDir + '/') || !existsSync(file) || !statSync(file).isFile()) {
+      response.writeHead(404, { 'content-type': 'text/plain' });
+      response.end('not found');
+      return;
+    }
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    response.end(readFileSync(file));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
