@@ -1,0 +1,45 @@
+// Where messages go in the timeline: by time, with unreadable times at the end, and where the day
+// separators go between them.
+import { parseTime } from './day';
+
+export interface TimedRecord {
+  timestamp?: unknown;
+  createdAt?: unknown;
+}
+
+/** The time that places a message: its `timestamp`, else its `createdAt`; NaN when neither can be read. */
+export function messageTime(record: TimedRecord | null | undefined): number {
+  if (!record) return NaN;
+  const stamp = parseTime(record.timestamp);
+  return Number.isNaN(stamp) ? parseTime(record.createdAt) : stamp;
+}
+
+/**
+ * The index before which a message of `time` goes: the first row strictly later. Rows of unreadable time
+ * (NaN) never count as later, and a message of unreadable time goes to the end.
+ */
+export function insertionIndex(rowTimes: ArrayLike<number>, time: number): number {
+  if (Number.isNaN(time)) return rowTimes.length;
+  for (let i = 0; i < rowTimes.length; i++) if (rowTimes[i] > time) return i;
+  return rowTimes.length;
+}
+
+/** A history in time order; equal times keep the server's order and unreadable times go last. */
+export function sortByTime<T extends TimedRecord>(records: readonly T[]): T[] {
+  return records
+    .map((record, index) => ({ record, index, time: messageTime(record) }))
+    .sort((a, b) => {
+      const an = Number.isNaN(a.time);
+      const bn = Number.isNaN(b.time);
+      if (an || bn) return an === bn ? a.index - b.index : an ? 1 : -1;
+      return a.time - b.time || a.index - b.index;
+    })
+    .map((entry) => entry.record);
+}
+
+/** Indices of the messages that start a new day (each gets a separator before it). */
+export function separatorIndices(dayKeys: readonly string[]): number[] {
+  const result: number[] = [];
+  for (let i = 0; i < dayKeys.length; i++) if (i === 0 || dayKeys[i] !== dayKeys[i - 1]) result.push(i);
+  return result;
+}
