@@ -75,6 +75,10 @@ export function createInstallerLauncher(
         stdio: 'ignore',
         windowsHide: true,
         shell: false,
+        // NSIS reads "/D=" only unquoted, while Node would quote a folder with spaces ("Project Talvo"). So the
+        // command line is passed as written, with the program itself quoted (a Windows path holds no quotes).
+        windowsVerbatimArguments: true,
+        argv0: `"${installerPath}"`,
       });
     } catch (error) {
       throw new Error(MESSAGES.startFailed, { cause: error });

@@ -65,7 +65,7 @@ describe('installer launcher', () => {
       {
         command: installerPath,
         args: ['--updated', '/S', '--force-run', '/D=/opt/Project Talvo'],
-        options: { detached: true, stdio: 'ignore', windowsHide: true, shell: false },
+        options: { detached: true, stdio: 'ignore', windowsHide: true, shell: false, windowsVerbatimArguments: true, argv0: `"${installerPath}"` },
       },
     ]);
     assert.deepEqual(events, [], 'nothing ends before the system confirmed the process');
