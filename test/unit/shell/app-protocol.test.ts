@@ -266,7 +266,7 @@ describe('forwarding', () => {
 
   test('other methods under /api/ are forwarded', async () => {
     const response = await handlerWith().handle(request('app://talvo/api/echo', { method: 'DELETE' }));
-    assert.equal((await response.json()).method, 'DELETE');
+    assert.equal(((await response.json()) as { method: string }).method, 'DELETE');
   });
 
   test('a POST under /uploads/ is answered 405 without asking the server', async () => {
@@ -300,7 +300,7 @@ describe('forwarding', () => {
         request(`app://talvo/api/gzip${withLength ? '?length=1' : ''}`),
       );
       assert.equal(response.headers.get('content-length'), null);
-      assert.equal((await response.json()).text, 'ä'.repeat(5000));
+      assert.equal(((await response.json()) as { text: string }).text, 'ä'.repeat(5000));
     });
   }
 
