@@ -4,7 +4,7 @@
 import type { io as ioFunction } from 'socket.io-client';
 import type { TalvoDesktopApi } from './desktop/types';
 import type { TalvoSessionApi } from './chat/types';
-import type { TalvoVoiceLifecycle, TalvoAccountLifecycle, TalvoAvatarsLifecycle, TalvoVoiceMessagesLifecycle } from './chat/peers';
+import type { TalvoVoiceLifecycle, TalvoVoiceMessagesLifecycle } from './chat/peers';
 
 declare global {
   interface Window {
@@ -18,8 +18,8 @@ declare global {
     // Modules below are typed by their own folders; until they exist, the chat client knows only
     // the few operations it calls on them.
     TalvoVoice?: TalvoVoiceLifecycle;
-    TalvoAccount?: TalvoAccountLifecycle;
-    TalvoAvatars?: TalvoAvatarsLifecycle;
+    TalvoAccount?: import('./account/types').TalvoAccountApi;
+    TalvoAvatars?: import('./account/types').TalvoAvatarsApi;
     TalvoVoiceMessages?: TalvoVoiceMessagesLifecycle;
     // module globals
     TalvoVoiceAudio?: import('./voice/audioProcessing').TalvoVoiceAudioApi;

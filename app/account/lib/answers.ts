@@ -1,0 +1,28 @@
+// How the account requests read the server's answers. The server's envelope is {success, message, ...};
+// its message is shown as written, and a body that is not JSON never reaches the user raw.
+
+export type Answer = Record<string, unknown>;
+
+/** The answer as a record, or null when the body is not a JSON object. */
+export function parseAnswer(body: string): Answer | null {
+  try {
+    const value: unknown = JSON.parse(body);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Answer) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The server's own words for a refusal: `message`, else `error`, else nothing. */
+export function serverMessage(answer: Answer | null): string {
+  if (!answer) return '';
+  for (const key of ['message', 'error'] as const) {
+    const value = answer[key];
+    if (typeof value === 'string' && value.trim()) return value;
+  }
+  return '';
+}
+
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}

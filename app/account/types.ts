@@ -1,0 +1,36 @@
+// The interfaces the account modules publish on window.
+
+export interface TalvoAccountApi {
+  /** On every live connection: decides the administrator role for the current token. */
+  init(): Promise<void>;
+  /** On sign-out, a refused connection and an update demand: forgets the session and closes the dialogs. */
+  reset(): void;
+}
+
+/** A user as the member list and "profileUpdated" deliver it; only these fields matter for avatars. */
+export interface AvatarUserRecord {
+  id?: unknown;
+  username?: unknown;
+  displayName?: unknown;
+  avatar?: unknown;
+  [field: string]: unknown;
+}
+
+export interface TalvoAvatarsApi {
+  /** Draws an avatar into the element: the name's initial, and the picture when its address is admitted. */
+  paint(element: Element | null | undefined, name: unknown, url: unknown): void;
+  /** Stores one user's record (by its id) and redraws. */
+  update(record: unknown): void;
+  /** Replaces every stored record by the list's records that have an id, and redraws. */
+  updateUsers(records: unknown): void;
+  /** Merges a profile into the signed-in user's record and redraws. */
+  setOwn(profile: unknown): void;
+  /** Redraws the own badge and the timeline avatars. */
+  refresh(): void;
+  /** Forgets every record (sign-out) and redraws. */
+  reset(): void;
+  /** Opens the own profile overlay "Mein Profil". */
+  showOwnProfile(): void;
+  /** Opens another user's read-only profile by login name. */
+  showOtherProfile(username: unknown): void;
+}
