@@ -55,7 +55,7 @@ async function open(page: Page, standIn: StandIn = {}) {
   return problems;
 }
 
-const send = (page: Page, status: Partial<UpdateStatus>) =>
+const send = (page: Page, status: Partial<UpdateStatus> | Record<string, unknown>) =>
   page.evaluate((s) => (window as unknown as { standIn: { send(s: unknown): void } }).standIn.send(s), status);
 
 const bar = (page: Page) => page.getByRole('progressbar', { name: 'Update-Fortschritt' });
@@ -98,7 +98,8 @@ test('shows its fixed texts and the initial state under its own content security
 
 interface PhaseCase {
   name: string;
-  status: Partial<UpdateStatus> & Record<string, unknown>;
+  /** Loose on purpose: the page must cope with fields of the wrong type. */
+  status: Partial<UpdateStatus> | Record<string, unknown>;
   message: string;
   value: number | null | 'hidden';
   percent: string | null;
