@@ -39,7 +39,10 @@ export interface LabelledField<T extends HTMLInputElement | HTMLTextAreaElement 
 
 /** A labelled form field (label, control, optional hint tied to the control for screen readers). */
 export function labelled<T extends HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(label: string, control: T, hint?: string): LabelledField<T> {
-  const wrapper = el('label', { className: 'field' }, [el('span', { className: 'field-label', text: label }), control]);
+  // The hint stays outside the label, so that the control's name is the label alone.
+  const caption = el('label', { className: 'field-label', text: label });
+  if (control.id) caption.htmlFor = control.id;
+  const wrapper = el('div', { className: 'field' }, [caption, control]);
   if (hint) {
     const hintElement = el('span', { className: 'field-hint', text: hint, id: control.id ? `${control.id}Hint` : undefined });
     if (hintElement.id) control.setAttribute('aria-describedby', hintElement.id);
