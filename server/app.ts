@@ -106,8 +106,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const found = match(req.method ?? 'GET', pathname);
       if (found) {
         const result = await found.handler({ req, res, url, params: found.params });
+        // A handler that returns nothing has answered (or is answering) the response itself.
         if (result && !res.headersSent) sendJson(res, result.status ?? 200, result.body);
-        else if (!res.writableEnded && !res.headersSent) sendJson(res, 204, {});
         return;
       }
       if (pathname.startsWith('/api/')) throw NOT_FOUND;

@@ -5,14 +5,11 @@ import { accountsModule } from './accounts/module';
 import { chatModule } from './chat';
 import type { ServerModule } from './core/module';
 import { profilesModule } from './profiles/module';
+import { updatesModule } from './updates/module';
 import { uploadsModule } from './uploads/module';
+import { createVoiceModule } from './voice/module';
+import { webAppModule } from './webapp/module';
 
 export function defaultModules(): ServerModule[] {
-  return [
-    accountsModule,
-    chatModule,
-    profilesModule,
-    uploadsModule,
-    // The update feed (/updates/windows/stable/) mounts here once server/update-feed.ts exists.
-  ];
+  return [accountsModule, chatModule, profilesModule, uploadsModule, createVoiceModule(), updatesModule, webAppModule];
 }

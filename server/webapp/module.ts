@@ -1,0 +1,87 @@
+// What a browser needs to install the page as an app: the manifest, the service worker and the icons.
+// The page folder's own files win; the server's defaults fill in what the page does not ship.
+import sharp from 'sharp';
+import { SECURITY_HEADERS, type Router } from '../core/http';
+import type { ServerContext, ServerModule } from '../core/module';
+import { resolveInside, sendFile } from '../core/static';
+
+export const MANIFEST = {
+  name: 'Project: Talvo',
+  short_name: 'Talvo',
+  description: 'Privater Realtime-Chat',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  background_color: '#101318',
+  theme_color: '#101318',
+  icons: [
+    { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+    { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+  ],
+};
+
+/**
+ * A service worker that keeps the app installable and serves the page shell when the network is gone; API
+ * calls, uploads and the live channel always go to the network.
+ */
+export const SERVICE_WORKER = `'use strict';
+const CACHE = 'talvo-shell-v1';
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(['/'])).then(() => self.skipWaiting()));
+});
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys().then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k)))).then(() => self.clients.claim()),
+  );
+});
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (event.request.method !== 'GET' || url.origin !== self.location.origin) return;
+  if (/^\\/(api|uploads|socket\\.io|updates)\\//.test(url.pathname)) return;
+  if (event.request.mode !== 'navigate') return;
+  event.respondWith(fetch(event.request).catch(() => caches.match('/')));
+});
+`;
+
+function iconSvg(size: number): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">
+  <rect width="100" height="100" rx="22" fill="#1d2733"/>
+  <path d="M26 30h48v12H56v34H44V42H26z" fill="#7cc4ff"/>
+</svg>`;
+}
+
+function routes(ctx: ServerContext, router: Router) {
+  const own = (name: string) => resolveInside(ctx.pageDir, name);
+  const icons = new Map<number, Promise<Buffer>>();
+
+  router.get('/manifest.json', ({ req, res }) => {
+    const file = own('manifest.json');
+    if (file) return sendFile(req, res, file.file, file.stats, { contentType: 'application/manifest+json; charset=utf-8' });
+    const text = JSON.stringify(MANIFEST);
+    res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'application/manifest+json; charset=utf-8', 'Cache-Control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : text);
+  });
+
+  router.get('/sw.js', ({ req, res }) => {
+    const headers = { 'Service-Worker-Allowed': '/' };
+    const file = own('sw.js');
+    if (file) return sendFile(req, res, file.file, file.stats, { headers, cacheControl: 'no-cache' });
+    res.writeHead(200, { ...SECURITY_HEADERS, ...headers, 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : SERVICE_WORKER);
+  });
+
+  for (const size of [192, 512]) {
+    router.get(`/icons/icon-${size}.png`, async ({ req, res }) => {
+      const file = own(`icons/icon-${size}.png`);
+      if (file) return sendFile(req, res, file.file, file.stats);
+      if (!icons.has(size)) icons.set(size, sharp(Buffer.from(iconSvg(size))).png().toBuffer());
+      const png = await icons.get(size)!;
+      res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'public, max-age=86400' });
+      res.end(req.method === 'HEAD' ? undefined : png);
+    });
+  }
+}
+
+export const webAppModule: ServerModule = { name: 'webapp', setup: routes };
+
