@@ -8,6 +8,11 @@ import { chatMigrations } from './schema';
 // service is kept by its context.
 const services = new WeakMap<ServerContext, ChatService>();
 
+/** The chat service of a running server (its store and clock), for the demo seed and tests. */
+export function chatServiceOf(ctx: ServerContext): ChatService | undefined {
+  return services.get(ctx);
+}
+
 export const chatModule: ServerModule = {
   name: 'chat',
   migrations: chatMigrations,

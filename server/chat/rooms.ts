@@ -31,5 +31,5 @@ export function createPublicRoom(db: Db, name: string): RoomRow {
 }
 
 export function listPublicRooms(db: Db): RoomRow[] {
-  return db.prepare<[], RoomRow>("SELECT * FROM rooms WHERE type = 'public' ORDER BY created_at, id").all();
+  return db.prepare<[], RoomRow>("SELECT * FROM rooms WHERE type = 'public' ORDER BY created_at, rowid").all();
 }

@@ -1,0 +1,72 @@
+// The chat module's tables. Public rooms need no member rows (every approved account belongs to them); a
+// private chat has exactly two member rows, which also hold each partner's own "cleared" mark.
+import type { Migration } from '../core/db';
+import { roomMigrations } from './rooms';
+
+export const chatMigrations: Migration[] = [
+  ...roomMigrations,
+  {
+    version: 2,
+    up(db) {
+      db.exec(`
+        CREATE TABLE private_chats (
+          room_id TEXT PRIMARY KEY REFERENCES rooms (id) ON DELETE CASCADE,
+          user_low TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          user_high TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          CHECK (user_low < user_high),
+          UNIQUE (user_low, user_high)
+        );
+        CREATE TABLE room_members (
+          room_id TEXT NOT NULL REFERENCES rooms (id) ON DELETE CASCADE,
+          user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          -- Messages up to this sequence number were cleared by this member and stay hidden from them.
+          cleared_after INTEGER NOT NULL DEFAULT 0,
+          -- Left out of this member's chat list until the next message arrives.
+          hidden INTEGER NOT NULL DEFAULT 0 CHECK (hidden IN (0, 1)),
+          PRIMARY KEY (room_id, user_id)
+        );
+        CREATE INDEX room_members_user ON room_members (user_id);
+
+        CREATE TABLE messages (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          id TEXT NOT NULL UNIQUE CHECK (length(id) = 24),
+          room_id TEXT NOT NULL REFERENCES rooms (id) ON DELETE CASCADE,
+          sender_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          type TEXT NOT NULL CHECK (type IN ('text', 'image', 'voice')),
+          content TEXT NOT NULL DEFAULT '',
+          media_url TEXT,
+          thumb_url TEXT,
+          mime_type TEXT,
+          file_size INTEGER,
+          duration INTEGER,
+          is_bug_report INTEGER NOT NULL DEFAULT 0 CHECK (is_bug_report IN (0, 1)),
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX messages_room ON messages (room_id, seq);
+
+        CREATE TABLE message_reads (
+          message_seq INTEGER NOT NULL REFERENCES messages (seq) ON DELETE CASCADE,
+          user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          at INTEGER NOT NULL,
+          PRIMARY KEY (message_seq, user_id)
+        );
+        CREATE INDEX message_reads_user ON message_reads (user_id);
+        CREATE TABLE message_deliveries (
+          message_seq INTEGER NOT NULL REFERENCES messages (seq) ON DELETE CASCADE,
+          user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          at INTEGER NOT NULL,
+          PRIMARY KEY (message_seq, user_id)
+        );
+        CREATE INDEX message_deliveries_user ON message_deliveries (user_id);
+        -- One reaction per user and message: a new emoji replaces the old one.
+        CREATE TABLE reactions (
+          message_seq INTEGER NOT NULL REFERENCES messages (seq) ON DELETE CASCADE,
+          user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          emoji TEXT NOT NULL,
+          at INTEGER NOT NULL,
+          PRIMARY KEY (message_seq, user_id)
+        );
+      `);
+    },
+  },
+];

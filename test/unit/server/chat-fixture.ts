@@ -1,0 +1,78 @@
+// Live-channel clients for the chat tests: each records every event it receives, so a test can take the
+// next one of a name (also one that came before it asked) or show that none came.
+import { io as connect, type Socket } from 'socket.io-client';
+import type { TestServer, TestUser } from '../../support/server';
+
+export interface ChatClient {
+  user: TestUser;
+  socket: Socket;
+  /** Sends an event and waits for the server's acknowledgement. */
+  ask(event: string, ...args: unknown[]): Promise<{ success: boolean; message?: string; [key: string]: unknown }>;
+  /** The next not yet taken event of that name, waiting up to 2 s. */
+  next<T = unknown>(event: string): Promise<T>;
+  /** Every not yet taken event of that name, after a round trip that the server answers after anything sent before. */
+  drain<T = unknown>(event: string): Promise<T[]>;
+  /** Forgets everything received so far (after a round trip). */
+  reset(): Promise<void>;
+  close(): void;
+}
+
+export async function chatClient(server: TestServer, user: TestUser): Promise<ChatClient> {
+  const socket = connect(server.url, { path: '/socket.io', auth: { token: user.token }, transports: ['websocket'], reconnection: false, forceNew: true });
+  const received: { event: string; payload: unknown }[] = [];
+  const waiters: { event: string; resolve: (p: unknown) => void }[] = [];
+  socket.onAny((event: string, payload: unknown) => {
+    const i = waiters.findIndex((w) => w.event === event);
+    if (i >= 0) waiters.splice(i, 1)[0].resolve(payload);
+    else received.push({ event, payload });
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+
+  const take = (event: string) => {
+    const i = received.findIndex((r) => r.event === event);
+    return i >= 0 ? received.splice(i, 1) : [];
+  };
+
+  const client: ChatClient = {
+    user,
+    socket,
+    ask: (event, ...args) => socket.timeout(2000).emitWithAck(event, ...args),
+    next(event) {
+      const [hit] = take(event);
+      if (hit) return Promise.resolve(hit.payload as never);
+      return new Promise((resolve, reject) => {
+        const waiter = { event, resolve: resolve as (p: unknown) => void };
+        waiters.push(waiter);
+        setTimeout(() => {
+          const i = waiters.indexOf(waiter);
+          if (i >= 0) {
+            waiters.splice(i, 1);
+            reject(new Error(`${user.username}: kein „${event}“ angekommen`));
+          }
+        }, 2000);
+      });
+    },
+    async drain(event) {
+      // A request the server refuses without sending anything: its answer comes after every earlier event.
+      await client.ask('getSingleMessage', '');
+      const out: never[] = [];
+      for (let hit = take(event); hit.length; hit = take(event)) out.push(hit[0].payload as never);
+      return out;
+    },
+    async reset() {
+      await client.ask('getSingleMessage', '');
+      received.length = 0;
+    },
+    close: () => void socket.close(),
+  };
+  return client;
+}
+
+/** Waits until the server has seen the socket go away (presence and last-seen are written then). */
+export async function disconnect(server: TestServer, client: ChatClient) {
+  client.close();
+  for (let i = 0; i < 100 && server.context.registry.isOnline(client.user.id); i++) await new Promise((r) => setTimeout(r, 10));
+}
