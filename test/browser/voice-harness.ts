@@ -1,7 +1,8 @@
 // Serves the built client page (dist/app) on a local port for the voice browser tests, plus a bare harness page
 // that loads only the voice modules, so that these tests need neither the chat server nor the other modules.
 import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -51,6 +52,9 @@ export interface StaticServer {
 
 export async function startStaticServer(): Promise<StaticServer> {
   if (!existsSync(join(appDir, 'voice', 'voiceSettings.js'))) throw new Error('dist/app is missing the voice modules: run `npm run build` first');
+  // Served from a copy, so that a build started elsewhere while the tests run cannot pull files away mid-test.
+  const served = mkdtempSync(join(tmpdir(), 'talvo-voice-app-'));
+  cpSync(appDir, served, { recursive: true });
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
     if (path === '/voice-harness.html') {
@@ -58,8 +62,8 @@ export async function startStaticServer(): Promise<StaticServer> {
       response.end(HARNESS_HTML);
       return;
     }
-    const file = normalize(join(appDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(appDir + '/') || !existsSync(file) || !statSync(file).isFile()) {
+    const file = normalize(join(served, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(served + '/') || !existsSync(file) || !statSync(file).isFile()) {
       response.writeHead(404, { 'content-type': 'text/plain' });
       response.end('not found');
       return;
@@ -72,6 +76,7 @@ export async function startStaticServer(): Promise<StaticServer> {
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    close: () =>
+      new Promise<void>((done) => server.close(() => done())).finally(() => rmSync(served, { recursive: true, force: true })),
   };
 }
