@@ -2,6 +2,13 @@
 // Each feature file registers its live handlers and hooks when imported; the session binds them on the
 // first connection.
 import './notification-click';
+import './conversations';
+import './timeline';
+import './message-status';
+import './typing';
+import './room-members';
+import './image-viewer';
+import './day-separators';
 import { bindAppMenu } from './app-menu';
 import { startSession, TalvoSession } from './session';
 

@@ -43,7 +43,7 @@ export function voiceMessageHtml(record: ContentRecord, url: string): string {
     `<div class="voice-wave" aria-hidden="true">${bars}</div>` +
     `<input type="range" class="voice-seek" min="0" max="1000" step="1" value="0" aria-label="Position der Sprachnachricht" aria-valuetext="0:00"${duration > 0 ? '' : ' disabled'}>` +
     `<div class="voice-foot"><span class="voice-time">0:00 / ${total}</span>` +
-    `<button type="button" class="voice-mute" aria-label="Sprachnachricht stummschalten" aria-pressed="false"><span aria-hidden="true">🔊</span></button></div>` +
+    `<button type="button" class="voice-mute" aria-label="Sprachnachricht stummschalten" aria-pressed="false"><svg viewBox="0 0 24 24" aria-hidden="true"><path d="M4 9h4l5-4v14l-5-4H4z"/><path d="M16 8.5a5 5 0 0 1 0 7" fill="none" stroke="currentColor" stroke-width="2"/></svg></button></div>` +
     `<p class="voice-error" role="status" hidden></p>` +
     `</div></div>`
   );

@@ -1,0 +1,23 @@
+// A server action the user confirms first (deleting a message, clearing a private chat). The view changes
+// only through the server's following events, never locally.
+import { asRecord } from './records';
+import { isConnected, liveSocket } from './session';
+
+const TEXT = {
+  offline: 'Keine Verbindung. Bitte versuche es erneut.',
+  failed: 'Die Aktion konnte nicht ausgeführt werden.',
+};
+
+export function chatAction(event: string, value: unknown, question: string): void {
+  const socket = liveSocket();
+  if (!socket || !isConnected()) {
+    window.alert(TEXT.offline);
+    return;
+  }
+  if (!window.confirm(question)) return;
+  socket.emit(event, value, (answer: unknown) => {
+    const ack = asRecord(answer);
+    if (ack?.success === true) return;
+    window.alert(typeof ack?.message === 'string' && ack.message ? ack.message : TEXT.failed);
+  });
+}

@@ -1,0 +1,90 @@
+// The header of an open private chat: partner name, avatar and online status. Name and avatar open the
+// partner's profile.
+import { initialOf, presenceText } from './lib/text-rules';
+import { safeChatMediaUrl } from './media-url';
+import { showOtherProfile } from './peer-calls';
+import { allUsersCache, chat } from './state';
+
+const byId = (id: string) => document.getElementById(id);
+
+export function showPrivateHeader(displayName: string): void {
+  const header = byId('privateChatHeader');
+  if (header) header.hidden = false;
+  setPartnerName(displayName);
+}
+
+export function hidePrivateHeader(): void {
+  const header = byId('privateChatHeader');
+  if (header) header.hidden = true;
+}
+
+export function setPartnerName(displayName: string): void {
+  const name = byId('privateChatName');
+  if (name && name.textContent !== displayName) name.textContent = displayName;
+}
+
+export function updatePrivateChatStatus(username: string | null | undefined): void {
+  const status = byId('privateChatStatus');
+  if (!username || !status) return;
+  let text = '';
+  let kind = '';
+  if (chat.partnerIsTyping) {
+    text = 'schreibt gerade';
+    kind = 'typing';
+  } else {
+    const user = allUsersCache.get(username);
+    if (user) {
+      const presence = presenceText(user, 'Offline');
+      text = presence.text;
+      kind = presence.online ? 'online' : 'offline';
+    }
+  }
+  status.textContent = text;
+  status.dataset.kind = kind;
+}
+
+export function updatePrivateChatAvatar(): void {
+  const letter = byId('privateChatAvatarLetter');
+  const image = byId('privateChatAvatarImage') as HTMLImageElement | null;
+  if (letter) letter.textContent = initialOf(chat.currentChatPartnerUsername);
+  if (!image) return;
+  const address = chat.currentChatPartnerAvatar ? safeChatMediaUrl(chat.currentChatPartnerAvatar) : '';
+  if (!address) {
+    image.removeAttribute('src');
+    image.hidden = true;
+    return;
+  }
+  if (image.getAttribute('src') !== address) {
+    image.hidden = true;
+    image.src = address;
+  } else if (image.complete && image.naturalWidth > 0) {
+    image.hidden = false;
+  }
+}
+
+function openPartnerProfile(): void {
+  const username = chat.currentChatPartnerUsername;
+  if (username) showOtherProfile(username);
+}
+
+function bindPrivateHeader(): void {
+  const image = byId('privateChatAvatarImage') as HTMLImageElement | null;
+  // The letter stays until the picture has loaded; a picture that fails leaves the letter.
+  image?.addEventListener('load', () => {
+    image.hidden = false;
+  });
+  image?.addEventListener('error', () => {
+    image.hidden = true;
+  });
+  for (const id of ['privateChatAvatar', 'privateChatName']) {
+    const element = byId(id);
+    element?.addEventListener('click', openPartnerProfile);
+    element?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      openPartnerProfile();
+    });
+  }
+}
+
+bindPrivateHeader();

@@ -1,0 +1,385 @@
+// The sidebar's conversation lists (public rooms and private chats) with unread badges, last-message and
+// typing lines; opening a conversation; and the server's signals that close or clear one.
+import { createGeneration } from '../../common/generation';
+import { chatAction } from './chat-action';
+import { hidePrivateHeader, setPartnerName, showPrivateHeader, updatePrivateChatAvatar, updatePrivateChatStatus } from './chat-header';
+import { chatExtensions } from './extensions';
+import { firstText, initialOf } from './lib/text-rules';
+import { onLive, send } from './live';
+import { getSidebarMessagePrefix } from './message-status';
+import { closeSidebarOnNarrow, hasDesign, paintAvatar, selectChat } from './peer-calls';
+import { asRecord, idField, textField, type PrivateChatEntry } from './records';
+import { clearMessageList } from './rows';
+import { currentToken } from './session';
+import { chat, forgetOpenConversation, lastMessageCache, typingCache, unreadCounts, type ChatType, type LastMessageRecord } from './state';
+import { closeMembersPanel } from './room-members';
+import { resetTypingView } from './typing';
+
+const TEXT = {
+  noPublicRooms: 'Noch keine öffentlichen Räume eingerichtet.',
+  roomsFailed: 'Räume konnten nicht geladen werden. ',
+  reload: 'Erneut laden',
+  noMessages: 'Noch keine Nachrichten',
+  someone: 'Jemand',
+  clearTitle: 'Chat nur für mich löschen',
+  clearQuestion:
+    'Diesen Chat und seinen bisherigen Verlauf nur für dich löschen? Dein Gesprächspartner behält den Verlauf. Bei neuen Nachrichten erscheint der Chat wieder.',
+  welcome: 'Willkommen',
+};
+
+const PROFILE_FOLLOW_UP_MS = 150;
+
+const byId = (id: string) => document.getElementById(id);
+
+// ---- sidebar items ---------------------------------------------------------------------------------------
+
+function sidebarItems(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('#conversationLists .sidebar-item'));
+}
+
+function markActive(roomId: string | null): void {
+  for (const item of sidebarItems()) item.classList.toggle('active', roomId !== null && item.dataset.chatId === roomId);
+}
+
+export function updateUnreadBadges(): void {
+  for (const item of sidebarItems()) {
+    item.querySelector(':scope > .unread-badge')?.remove();
+    const roomId = item.dataset.chatId;
+    const count = roomId ? (unreadCounts.get(roomId) ?? 0) : 0;
+    if (count <= 0 || roomId === chat.currentChatId) continue;
+    const badge = document.createElement('span');
+    badge.className = 'unread-badge';
+    badge.textContent = String(count);
+    badge.setAttribute('aria-label', count === 1 ? '1 ungelesene Nachricht' : `${count} ungelesene Nachrichten`);
+    item.append(badge);
+  }
+}
+
+function emptyLine(text: string): HTMLElement {
+  const line = document.createElement('p');
+  line.className = 'sidebar-empty';
+  line.textContent = text;
+  return line;
+}
+
+// ---- public rooms ----------------------------------------------------------------------------------------
+
+function renderPublicRooms(payload: unknown): void {
+  const list = byId('publicRoomsList');
+  if (!list) return;
+  list.replaceChildren();
+  const rooms = Array.isArray(payload) ? payload.map((room) => asRecord(room)).filter((room) => room && idField(room._id)) : [];
+  if (rooms.length === 0) {
+    list.append(emptyLine(TEXT.noPublicRooms));
+    return;
+  }
+  for (const room of rooms as Record<string, unknown>[]) {
+    const roomId = idField(room._id)!;
+    const name = typeof room.name === 'string' ? room.name : '';
+    const item = document.createElement('div');
+    item.className = 'sidebar-item public-room-item';
+    item.dataset.chatId = roomId;
+    item.tabIndex = 0;
+    item.setAttribute('role', 'button');
+    item.textContent = name;
+    if (roomId === chat.currentChatId) item.classList.add('active');
+    item.addEventListener('click', () => switchToChat(roomId, name, 'public'));
+    list.append(item);
+  }
+}
+
+function renderPublicRoomsError(): void {
+  const list = byId('publicRoomsList');
+  if (!list) return;
+  const line = emptyLine(TEXT.roomsFailed);
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'button-link sidebar-retry';
+  retry.textContent = TEXT.reload;
+  retry.addEventListener('click', () => send('getPublicRooms'));
+  line.append(retry);
+  list.replaceChildren(line);
+}
+
+// ---- private chats ---------------------------------------------------------------------------------------
+
+function toLastMessage(value: unknown): LastMessageRecord | null {
+  const last = asRecord(value);
+  if (!last) return null;
+  return {
+    text: typeof last.content === 'string' ? last.content : '',
+    senderId: idField(last.senderId) ?? '',
+    readBy: Array.isArray(last.readBy) ? [...last.readBy] : [],
+    deliveredTo: Array.isArray(last.deliveredTo) ? [...last.deliveredTo] : [],
+    timestamp: typeof last.timestamp === 'string' || typeof last.timestamp === 'number' ? last.timestamp : undefined,
+  };
+}
+
+function secondLine(roomId: string, isOpen: boolean): HTMLElement | null {
+  const line = document.createElement('div');
+  line.className = 'chat-item-line';
+  const typist = isOpen ? undefined : typingCache.get(roomId);
+  const last = lastMessageCache.get(roomId);
+  if (typist) {
+    line.classList.add('is-typing');
+    line.textContent = `${firstText(typist.name, typist.username) || TEXT.someone} schreibt…`;
+  } else if (last) {
+    const mark = getSidebarMessagePrefix(last);
+    if (mark) line.append(mark, ' ');
+    line.append(last.text);
+  } else {
+    line.classList.add('is-empty');
+    line.textContent = TEXT.noMessages;
+  }
+  return line.textContent === '' ? null : line;
+}
+
+function privateChatItem(entry: PrivateChatEntry & Record<string, unknown>, roomId: string): HTMLElement {
+  const isOpen = roomId === chat.currentChatId;
+  const partner = textField(entry.partner);
+  const partnerUsername = textField(entry.partnerUsername);
+  const title = firstText(entry.partnerDisplayName, partner, partnerUsername);
+
+  const item = document.createElement('div');
+  item.className = 'sidebar-item private-chat-item';
+  item.dataset.chatId = roomId;
+  item.tabIndex = 0;
+  item.setAttribute('role', 'button');
+  if (isOpen) item.classList.add('active');
+
+  // The name is the item's first block: the conversation filter and notification routing read it there.
+  const name = document.createElement('div');
+  name.className = 'chat-item-name';
+  name.textContent = title;
+  item.append(name);
+  const line = secondLine(roomId, isOpen);
+  if (line) item.append(line);
+
+  const avatar = document.createElement('div');
+  avatar.className = 'avatar chat-item-avatar';
+  avatar.setAttribute('aria-hidden', 'true');
+  const avatarName = partner ?? partnerUsername ?? '';
+  avatar.textContent = initialOf(avatarName);
+  item.append(avatar);
+  paintAvatar(avatar, avatarName, entry.partnerAvatar);
+
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'chat-item-delete';
+  remove.textContent = '×';
+  remove.title = TEXT.clearTitle;
+  remove.setAttribute('aria-label', `Chat mit ${firstText(entry.partnerDisplayName, partner)} nur für mich löschen`);
+  remove.addEventListener('click', (event) => {
+    event.stopPropagation();
+    chatAction('clearPrivateChat', roomId, TEXT.clearQuestion);
+  });
+  item.append(remove);
+
+  item.addEventListener('click', () => {
+    const target = partner ?? partnerUsername;
+    if (target) send('startPrivateChat', target);
+    closeSidebarOnNarrow();
+  });
+  return item;
+}
+
+function renderPrivateChats(payload: unknown): void {
+  const list = byId('privateChatsList');
+  // A list answer replaces the list whole; a payload that is no list at all is no answer and keeps it.
+  if (!list || !Array.isArray(payload)) return;
+  const entries = payload
+    .map((entry) => asRecord<PrivateChatEntry>(entry))
+    .filter((entry): entry is PrivateChatEntry & Record<string, unknown> => entry !== null && textField(entry.roomId) !== null);
+  list.replaceChildren();
+  unreadCounts.clear();
+  for (const entry of entries) {
+    const unread = entry.unread;
+    unreadCounts.set(entry.roomId as string, typeof unread === 'number' && Number.isFinite(unread) ? unread : 0);
+  }
+  const fragment = document.createDocumentFragment();
+  for (const entry of entries) {
+    const roomId = entry.roomId as string;
+    const last = entry.lastMessage ? toLastMessage(entry.lastMessage) : null;
+    if (last) lastMessageCache.set(roomId, last);
+    else lastMessageCache.delete(roomId);
+    if (roomId === chat.currentChatId) takeOverOpenPartner(entry);
+    fragment.append(privateChatItem(entry, roomId));
+  }
+  list.append(fragment);
+  updateUnreadBadges();
+}
+
+function takeOverOpenPartner(entry: PrivateChatEntry): void {
+  const partner = textField(entry.partner);
+  const partnerUsername = textField(entry.partnerUsername);
+  chat.currentChatPartnerUsername = partnerUsername ?? partner ?? chat.currentChatPartnerUsername;
+  chat.currentChatPartnerDisplay = textField(entry.partnerDisplayName) ?? partner ?? partnerUsername ?? chat.currentChatPartnerDisplay;
+  if (chat.currentChatPartnerDisplay) setPartnerName(chat.currentChatPartnerDisplay);
+}
+
+// ---- opening and closing ---------------------------------------------------------------------------------
+
+function setHeading(name: string, type: ChatType | null): void {
+  selectChat(name, type);
+  // Until the layout module is loaded, the heading at least names the conversation and the members of a
+  // public room stay reachable.
+  if (!hasDesign()) {
+    const title = byId('chatTitle');
+    if (title) title.textContent = name || TEXT.welcome;
+    const members = byId('membersButton');
+    if (members) members.hidden = type !== 'public';
+    closeMembersPanel();
+  }
+}
+
+export function showNoRoomMessage(): void {
+  const panel = byId('noRoomMessage');
+  if (panel) panel.hidden = false;
+  setHeading(TEXT.welcome, null);
+}
+
+export function hideNoRoomMessage(): void {
+  const panel = byId('noRoomMessage');
+  if (panel) panel.hidden = true;
+}
+
+export function switchToChat(roomId: string, name: string, type: ChatType): void {
+  if (roomId === chat.currentChatId) {
+    closeSidebarOnNarrow();
+    return;
+  }
+  chat.isLoadingHistory = true;
+  chat.currentChatId = roomId;
+  chat.currentChatType = type;
+  setHeading(name, type);
+  if (type !== 'private') {
+    chat.currentChatPartnerUsername = null;
+    chat.currentChatPartnerDisplay = null;
+    chat.currentChatPartnerAvatar = null;
+  }
+  hideNoRoomMessage();
+  markActive(roomId);
+  clearMessageList();
+  resetTypingView();
+  if (type === 'private') {
+    showPrivateHeader(chat.currentChatPartnerDisplay ?? '');
+    updatePrivateChatStatus(chat.currentChatPartnerUsername);
+  } else {
+    hidePrivateHeader();
+  }
+  byId('chatArea')?.classList.toggle('public-room', type === 'public');
+  send('joinRoom', roomId);
+  if (type === 'public') {
+    send('getOnlineInRoom');
+    closeSidebarOnNarrow();
+  }
+  send('getPrivateChats');
+}
+
+const profileFetches = createGeneration();
+
+interface ProfileAnswer {
+  success?: unknown;
+  profile?: { displayName?: unknown; avatar?: unknown };
+}
+
+async function fetchPartnerProfile(username: string, roomId: string): Promise<void> {
+  const ticket = profileFetches.next();
+  const token = currentToken();
+  try {
+    const response = await fetch(`/api/user/profile/${encodeURIComponent(username)}`, {
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+    });
+    const answer = asRecord<ProfileAnswer>(await response.json());
+    // A later chat or a later fetch has taken over the header.
+    if (!profileFetches.isCurrent(ticket) || chat.currentChatId !== roomId) return;
+    const profile = asRecord(answer?.profile);
+    if (answer?.success !== true || !profile) return;
+    const displayName = textField(profile.displayName);
+    if (displayName) {
+      chat.currentChatPartnerDisplay = displayName;
+      setPartnerName(displayName);
+    }
+    const avatar = textField(profile.avatar);
+    if (avatar) {
+      chat.currentChatPartnerAvatar = avatar;
+      updatePrivateChatAvatar();
+    }
+  } catch (error) {
+    console.warn('[Talvo] Profil des Gesprächspartners konnte nicht geladen werden', error);
+  }
+}
+
+function openPrivateChat(payload: unknown): void {
+  const notice = asRecord(payload);
+  const roomId = textField(notice?.roomId);
+  const partnerUsername = textField(notice?.partnerUsername);
+  if (!notice || !roomId || !partnerUsername) {
+    console.warn('[Talvo] Unvollständige Nachricht zum Öffnen eines privaten Chats ignoriert', payload);
+    return;
+  }
+  const displayName = firstText(notice.partnerDisplayName, notice.partner, partnerUsername);
+  if (roomId === chat.currentChatId) {
+    chat.currentChatPartnerUsername = partnerUsername;
+    chat.currentChatPartnerDisplay = displayName;
+    setPartnerName(displayName);
+    updatePrivateChatStatus(partnerUsername);
+    return;
+  }
+  chat.currentChatType = 'private';
+  chat.currentChatPartnerUsername = partnerUsername;
+  chat.currentChatPartnerDisplay = displayName;
+  hideNoRoomMessage();
+  chat.isLoadingHistory = true;
+  switchToChat(roomId, displayName, 'private');
+  clearMessageList();
+  showPrivateHeader(displayName);
+  updatePrivateChatStatus(partnerUsername);
+  chat.currentChatPartnerAvatar = null;
+  updatePrivateChatAvatar();
+  const avatar = textField(notice.partnerAvatar);
+  if (avatar) {
+    chat.currentChatPartnerAvatar = avatar;
+    updatePrivateChatAvatar();
+  }
+  void fetchPartnerProfile(partnerUsername, roomId).finally(() => {
+    setTimeout(() => chatExtensions.afterPrivateChatOpened?.(), PROFILE_FOLLOW_UP_MS);
+  });
+  closeSidebarOnNarrow();
+}
+
+function closeOpenConversation(): void {
+  forgetOpenConversation();
+  resetTypingView();
+  markActive(null);
+  clearMessageList();
+  hidePrivateHeader();
+  byId('chatArea')?.classList.remove('public-room');
+  showNoRoomMessage();
+}
+
+onLive('publicRoomsList', renderPublicRooms);
+onLive('publicRoomsError', renderPublicRoomsError);
+onLive('privateChatsList', renderPrivateChats);
+onLive('privateChatsChanged', () => send('getPrivateChats'));
+onLive('openPrivateChat', openPrivateChat);
+
+onLive('roomClosedByUserSwitch', (payload) => {
+  const roomId = textField(asRecord(payload)?.roomId);
+  if (roomId && roomId === chat.currentChatId) closeOpenConversation();
+});
+
+onLive('privateChatCleared', (payload) => {
+  const roomId = textField(asRecord(payload)?.roomId);
+  if (!roomId) {
+    send('getPrivateChats');
+    return;
+  }
+  lastMessageCache.delete(roomId);
+  typingCache.delete(roomId);
+  if (roomId === chat.currentChatId) {
+    chat.isLoadingHistory = false;
+    closeOpenConversation();
+  }
+  send('getPrivateChats');
+});

@@ -1,0 +1,102 @@
+// The image viewer: pages through the pictures of the open conversation (or any list of addresses).
+import { savableMediaUrl, saveFileName } from './lib/media-url';
+import { mediaUrlContext, safeChatMediaUrl } from './media-url';
+import { messageList } from './rows';
+
+const viewer = { urls: [] as string[], index: 0 };
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export function updateViewerImage(): void {
+  const image = byId<HTMLImageElement>('imageViewerImage');
+  const counter = byId('imageViewerCounter');
+  const save = byId<HTMLAnchorElement>('imageViewerSave');
+  const current = viewer.urls[viewer.index];
+  const address = safeChatMediaUrl(current);
+  if (image) {
+    if (address) {
+      image.src = address;
+      image.hidden = false;
+    } else {
+      image.removeAttribute('src');
+      image.hidden = true;
+    }
+  }
+  if (counter) counter.textContent = `${viewer.index + 1} / ${viewer.urls.length}`;
+  const prev = byId<HTMLButtonElement>('imageViewerPrev');
+  const next = byId<HTMLButtonElement>('imageViewerNext');
+  if (prev) prev.disabled = viewer.index <= 0;
+  if (next) next.disabled = viewer.index >= viewer.urls.length - 1;
+  if (save) {
+    const target = window.TalvoDesktop ? savableMediaUrl(current, mediaUrlContext()) : null;
+    save.hidden = !target;
+    if (target) {
+      save.href = target.href;
+      save.download = saveFileName(target);
+    } else {
+      save.removeAttribute('href');
+    }
+  }
+}
+
+export function openImageViewer(urls: readonly unknown[], startIndex = 0): void {
+  const list = Array.isArray(urls) ? urls.map((url) => (typeof url === 'string' ? url : '')) : [];
+  viewer.urls = list;
+  const start = Number.isInteger(startIndex) ? startIndex : 0;
+  viewer.index = Math.min(Math.max(0, start), Math.max(0, list.length - 1));
+  if (list.length === 0) return;
+  updateViewerImage();
+  const overlay = byId('imageViewer');
+  if (overlay) overlay.hidden = false;
+  byId('imageViewerClose')?.focus();
+}
+
+export function closeImageViewer(): void {
+  const overlay = byId('imageViewer');
+  if (overlay) overlay.hidden = true;
+}
+
+export function openChatImageViewer(image: HTMLImageElement): void {
+  const urls = Array.from(messageList()?.querySelectorAll<HTMLImageElement>('img.chat-image[data-media-url]') ?? []).map(
+    (img) => img.dataset.mediaUrl ?? '',
+  );
+  const index = urls.indexOf(image.dataset.mediaUrl ?? '');
+  openImageViewer(urls, index < 0 ? 0 : index);
+}
+
+function step(delta: number): void {
+  const target = viewer.index + delta;
+  if (target < 0 || target >= viewer.urls.length) return;
+  viewer.index = target;
+  updateViewerImage();
+}
+
+function bindImageViewer(): void {
+  byId('imageViewerPrev')?.addEventListener('click', () => step(-1));
+  byId('imageViewerNext')?.addEventListener('click', () => step(1));
+  byId('imageViewerClose')?.addEventListener('click', closeImageViewer);
+  byId('imageViewer')?.addEventListener('click', (event) => {
+    if (event.target === event.currentTarget) closeImageViewer();
+  });
+  document.addEventListener('keydown', (event) => {
+    if (byId('imageViewer')?.hidden !== false) return;
+    if (event.key === 'Escape') closeImageViewer();
+    else if (event.key === 'ArrowLeft') step(-1);
+    else if (event.key === 'ArrowRight') step(1);
+  });
+}
+
+export interface TalvoImageViewerApi {
+  open(urls: readonly unknown[], startIndex?: number): void;
+  close(): void;
+}
+
+declare global {
+  interface Window {
+    /** The image viewer, for other modules that show pictures (the profile gallery). */
+    TalvoImageViewer?: TalvoImageViewerApi;
+  }
+}
+
+bindImageViewer();
+window.TalvoImageViewer = Object.freeze({ open: openImageViewer, close: closeImageViewer });

@@ -1,0 +1,20 @@
+// Sending on the page's one live connection and registering handlers that never throw out of the
+// socket's dispatch: a malformed payload is logged and dropped, the next event is handled as usual.
+import { addLiveHandlers } from './live-handlers';
+import { liveSocket } from './session';
+
+export function send(event: string, ...args: unknown[]): void {
+  liveSocket()?.emit(event, ...args);
+}
+
+export function onLive(event: string, handler: (payload: unknown, ...rest: unknown[]) => void): void {
+  addLiveHandlers((socket) => {
+    socket.on(event, (...args: unknown[]) => {
+      try {
+        handler(args[0], ...args.slice(1));
+      } catch (error) {
+        console.warn(`[Talvo] "${event}" konnte nicht verarbeitet werden`, error);
+      }
+    });
+  });
+}

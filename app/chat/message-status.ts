@@ -1,0 +1,100 @@
+// Delivery and read marks: on the user's own message rows, before the last message in the sidebar, and
+// the read confirmations this page sends for incoming private messages.
+import { addMessageDeleteControl, messageBubble } from './delete-control';
+import { send, onLive } from './live';
+import { addToList, getMessageStatus, type MessageState, type StatusRecord } from './lib/status';
+import { ownUserId } from './own-user';
+import { asRecord, idField, textField, type MessageRecord } from './records';
+import { getRowRecord, rowsWithId } from './rows';
+import { chat, lastMessageCache } from './state';
+
+const STATE_TITLES: Record<MessageState, string> = { sent: 'Gesendet', delivered: 'Zugestellt', read: 'Gelesen' };
+
+/** Ids this page has confirmed as read; kept for the page's life so that no message is confirmed twice. */
+const locallyReadMessages = new Set<string>();
+
+export function renderMessageStatus(row: HTMLElement, record: MessageRecord): void {
+  addMessageDeleteControl(row, record);
+  row.querySelector('.msg-status')?.remove();
+  const status = getMessageStatus(record, ownUserId());
+  if (!status) return;
+  const mark = document.createElement('span');
+  mark.className = `msg-status ${status.state}`;
+  mark.textContent = status.label;
+  mark.title = STATE_TITLES[status.state];
+  messageBubble(row).append(mark);
+}
+
+/** The mark before a private chat's last message: nothing, a plain "✓", or a styled "✓✓". */
+export function getSidebarMessagePrefix(record: StatusRecord): Node | null {
+  const status = getMessageStatus(record, ownUserId());
+  if (!status) return null;
+  if (status.state === 'sent') return document.createTextNode(status.label);
+  const mark = document.createElement('span');
+  mark.className = `sidebar-status ${status.state}`;
+  mark.textContent = status.label;
+  mark.title = STATE_TITLES[status.state];
+  return mark;
+}
+
+/** Confirms a live message of the open private chat as read, once per message. */
+export function confirmRead(record: MessageRecord): void {
+  const id = idField(record._id);
+  if (!id || chat.currentChatType !== 'private' || !chat.currentChatId) return;
+  if (record.senderId === ownUserId() || locallyReadMessages.has(id)) return;
+  locallyReadMessages.add(id);
+  send('markMessagesRead', { roomId: chat.currentChatId, messageIds: [id] });
+}
+
+function idList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(idField).filter((id): id is string => id !== null) : [];
+}
+
+function ownLastMessage(roomId: string | null) {
+  const own = ownUserId();
+  const last = roomId ? lastMessageCache.get(roomId) : undefined;
+  return last && own !== null && last.senderId === own ? last : undefined;
+}
+
+onLive('messageRead', (payload) => {
+  const report = asRecord(payload);
+  const roomId = textField(report?.roomId);
+  if (!report || !roomId || roomId !== chat.currentChatId) return;
+  const readerId = report.readerId;
+  let found = false;
+  for (const id of idList(report.messageIds)) {
+    for (const row of rowsWithId(id)) {
+      const record = getRowRecord(row);
+      if (!record) continue;
+      found = true;
+      addToList(record, 'readBy', readerId);
+      addToList(record, 'deliveredTo', readerId);
+      renderMessageStatus(row, record);
+    }
+  }
+  const last = found ? ownLastMessage(roomId) : undefined;
+  if (last && readerId != null && !last.readBy.includes(readerId as string)) {
+    addToList(last as unknown as Record<string, unknown>, 'readBy', readerId);
+    addToList(last as unknown as Record<string, unknown>, 'deliveredTo', readerId);
+    send('getPrivateChats');
+  }
+});
+
+onLive('messageDelivered', (payload) => {
+  const report = asRecord(payload);
+  if (!report) return;
+  const recipientId = report.recipientId;
+  for (const id of idList(report.messageIds)) {
+    for (const row of rowsWithId(id)) {
+      const record = getRowRecord(row);
+      if (!record) continue;
+      addToList(record, 'deliveredTo', recipientId);
+      renderMessageStatus(row, record);
+    }
+  }
+  const last = ownLastMessage(textField(report.roomId));
+  if (last) {
+    addToList(last as unknown as Record<string, unknown>, 'deliveredTo', recipientId);
+    send('getPrivateChats');
+  }
+});

@@ -1,0 +1,130 @@
+// Who is online in the open public room, and the overlay of all registered users.
+import { updatePrivateChatStatus } from './chat-header';
+import { presenceText, userDisplayName } from './lib/text-rules';
+import { onLive, send } from './live';
+import { hasDesign, showOtherProfile, updateAvatarUsers } from './peer-calls';
+import { asRecord, textField } from './records';
+import { allUsersCache, chat } from './state';
+
+const byId = (id: string) => document.getElementById(id);
+
+function presenceDot(online: boolean): HTMLElement {
+  const dot = document.createElement('span');
+  dot.className = `presence-dot ${online ? 'online' : 'offline'}`;
+  dot.setAttribute('aria-hidden', 'true');
+  return dot;
+}
+
+function renderOnlineInRoom(payload: unknown): void {
+  const list = byId('onlineInRoomList');
+  if (!list) return;
+  const members = Array.isArray(payload) ? payload.map((m) => asRecord(m)).filter((m) => m !== null) : [];
+  list.replaceChildren(
+    ...members.map((member) => {
+      const item = document.createElement('li');
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'member-item';
+      const name = document.createElement('span');
+      name.className = 'member-name';
+      name.textContent = textField(member.name) ?? textField(member.username) ?? '';
+      button.append(presenceDot(true), name);
+      const username = textField(member.username);
+      if (username) {
+        button.title = 'Privaten Chat starten';
+        button.addEventListener('click', () => send('startPrivateChat', username));
+      } else {
+        button.disabled = true;
+      }
+      item.append(button);
+      return item;
+    }),
+  );
+  const count = byId('onlineInRoomCount');
+  if (count) count.textContent = String(members.length);
+}
+
+function fillUsersCache(users: Record<string, unknown>[]): void {
+  allUsersCache.clear();
+  for (const user of users) {
+    const username = textField(user.username);
+    if (username) allUsersCache.set(username, user);
+  }
+}
+
+function userRow(user: Record<string, unknown>, username: string): HTMLElement {
+  const presence = presenceText(user, 'Noch nie online');
+  const item = document.createElement('li');
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'user-row';
+  const name = document.createElement('span');
+  name.className = 'user-row-name';
+  name.textContent = userDisplayName(user);
+  const status = document.createElement('span');
+  status.className = `user-row-status${presence.online ? ' online' : ''}`;
+  status.textContent = presence.text;
+  button.append(presenceDot(presence.online), name, status);
+  button.addEventListener('click', () => {
+    showOtherProfile(username);
+    closeAllUsers();
+  });
+  item.append(button);
+  return item;
+}
+
+function renderAllUsers(payload: unknown): void {
+  if (!Array.isArray(payload)) return;
+  const users = payload.map((u) => asRecord(u)).filter((u): u is Record<string, unknown> => u !== null);
+  fillUsersCache(users);
+  updateAvatarUsers(users);
+  fillUsersCache(users);
+  const list = byId('allUsersList');
+  list?.replaceChildren(
+    ...users.flatMap((user) => {
+      const username = textField(user.username);
+      return username ? [userRow(user, username)] : [];
+    }),
+  );
+  if (chat.currentChatType === 'private') updatePrivateChatStatus(chat.currentChatPartnerUsername);
+}
+
+export function showAllUsers(): void {
+  const overlay = byId('allUsersOverlay');
+  if (overlay) overlay.hidden = false;
+  byId('allUsersClose')?.focus();
+}
+
+export function closeAllUsers(): void {
+  const overlay = byId('allUsersOverlay');
+  if (overlay) overlay.hidden = true;
+}
+
+export function closeMembersPanel(): void {
+  const panel = byId('membersPanel');
+  if (panel) panel.hidden = true;
+  byId('membersButton')?.setAttribute('aria-expanded', 'false');
+}
+
+// The layout module owns the members panel; while it is not loaded, the button opens and closes it here.
+function toggleMembersPanelWithoutDesign(): void {
+  if (hasDesign()) return;
+  const panel = byId('membersPanel');
+  if (!panel) return;
+  panel.hidden = !panel.hidden;
+  byId('membersButton')?.setAttribute('aria-expanded', String(!panel.hidden));
+}
+
+function bindRoomMembers(): void {
+  byId('membersButton')?.addEventListener('click', toggleMembersPanelWithoutDesign);
+  byId('allUsersButton')?.addEventListener('click', showAllUsers);
+  byId('allUsersClose')?.addEventListener('click', closeAllUsers);
+  byId('allUsersOverlay')?.addEventListener('click', (event) => {
+    if (event.target === event.currentTarget) closeAllUsers();
+  });
+}
+
+onLive('onlineInRoom', renderOnlineInRoom);
+onLive('allUsersList', renderAllUsers);
+
+bindRoomMembers();

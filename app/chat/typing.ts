@@ -1,0 +1,138 @@
+// Who is typing: the typing line of public rooms, "schreibt gerade" in the private chat header, the
+// sidebar's typing line (through the cache), and the user's own typing signals.
+import { updatePrivateChatStatus } from './chat-header';
+import { typingLineText } from './lib/text-rules';
+import { onLive, send } from './live';
+import { asRecord, textField } from './records';
+import { chat, typingCache } from './state';
+
+const PARTNER_TYPING_MS = 3000;
+const OWN_TYPING_MS = 1200;
+
+// Display names typing in the open public room.
+const typingNames = new Set<string>();
+let partnerTimer: ReturnType<typeof setTimeout> | null = null;
+
+function redrawTypingLine(): void {
+  const line = document.getElementById('typingIndicator');
+  if (!line) return;
+  const text = typingLineText([...typingNames]);
+  line.textContent = text;
+  line.hidden = text === '';
+}
+
+function stopPartnerTimer(): void {
+  if (partnerTimer !== null) clearTimeout(partnerTimer);
+  partnerTimer = null;
+}
+
+/**
+ * A conversation was opened or closed: typing shown for the previous one must not carry over to the new
+ * one (a public room's names, or a former partner's "schreibt gerade").
+ */
+export function resetTypingView(): void {
+  typingNames.clear();
+  redrawTypingLine();
+  stopPartnerTimer();
+  chat.partnerIsTyping = false;
+}
+
+function readNotice(payload: unknown) {
+  const notice = asRecord(payload);
+  const username = textField(notice?.username);
+  const roomId = textField(notice?.roomId);
+  if (!notice || !username || !roomId) return null;
+  return { username, roomId, name: textField(notice.name) };
+}
+
+onLive('typing', (payload) => {
+  const notice = readNotice(payload);
+  if (!notice) return;
+  const display = notice.name ?? notice.username;
+  if (notice.roomId === chat.currentChatId) {
+    if (chat.currentChatType === 'public') {
+      typingNames.add(display);
+      redrawTypingLine();
+    } else if (chat.currentChatType === 'private' && notice.username === chat.currentChatPartnerUsername) {
+      chat.partnerIsTyping = true;
+      stopPartnerTimer();
+      updatePrivateChatStatus(notice.username);
+      partnerTimer = setTimeout(() => {
+        partnerTimer = null;
+        chat.partnerIsTyping = false;
+        updatePrivateChatStatus(chat.currentChatPartnerUsername);
+      }, PARTNER_TYPING_MS);
+    }
+  }
+  typingCache.set(notice.roomId, { name: display, username: notice.username });
+  send('getPrivateChats');
+});
+
+onLive('typing:stop', (payload) => {
+  const notice = readNotice(payload);
+  if (!notice) return;
+  if (notice.roomId === chat.currentChatId) {
+    if (chat.currentChatType === 'public') {
+      typingNames.delete(notice.name ?? notice.username);
+      redrawTypingLine();
+    } else if (chat.currentChatType === 'private' && notice.username === chat.currentChatPartnerUsername) {
+      stopPartnerTimer();
+      chat.partnerIsTyping = false;
+      updatePrivateChatStatus(notice.username);
+    }
+  }
+  typingCache.delete(notice.roomId);
+  send('getPrivateChats');
+});
+
+// ---- own typing signals and sending -----------------------------------------------------------------------
+
+let typing = false;
+let ownTimer: ReturnType<typeof setTimeout> | null = null;
+
+function messageField(): HTMLInputElement | null {
+  return document.getElementById('messageInput') as HTMLInputElement | null;
+}
+
+export function sendMessage(): void {
+  const field = messageField();
+  const text = field?.value.trim() ?? '';
+  if (!field || !text || !chat.currentChatId) return;
+  send('chatMessage', { content: text });
+  field.value = '';
+}
+
+function onOwnInput(): void {
+  if (!chat.currentChatId) return;
+  if (!typing) {
+    send('typing:start');
+    typing = true;
+  }
+  if (ownTimer !== null) clearTimeout(ownTimer);
+  ownTimer = setTimeout(() => {
+    ownTimer = null;
+    send('typing:stop');
+    typing = false;
+  }, OWN_TYPING_MS);
+}
+
+function onOwnKey(event: KeyboardEvent): void {
+  // Enter that confirms an input method's composition is not a send.
+  if (event.key !== 'Enter' || event.isComposing) return;
+  event.preventDefault();
+  sendMessage();
+  send('typing:stop');
+  typing = false;
+}
+
+function bindCompose(): void {
+  const field = messageField();
+  field?.addEventListener('input', onOwnInput);
+  field?.addEventListener('keydown', onOwnKey);
+  document.getElementById('sendButton')?.addEventListener('click', () => {
+    sendMessage();
+    field?.focus();
+  });
+}
+
+bindCompose();

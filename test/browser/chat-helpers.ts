@@ -1,0 +1,79 @@
+// Shared steps of the chat page's browser tests: signing in, scripted lists, message records, and the
+// probe that shows whether any server text ran as script or became markup.
+import { expect, type Page } from '@playwright/test';
+import type { ScriptedServer, ScriptedUser } from '../support/scripted-server';
+
+export async function signIn(page: Page, baseUrl: string, username: string, password: string): Promise<void> {
+  await page.goto(baseUrl);
+  await page.getByPlaceholder('Dein Benutzername').fill(username);
+  await page.getByPlaceholder('Dein Passwort').fill(password);
+  await page.getByRole('button', { name: 'Einloggen' }).click();
+  await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+}
+
+export interface ScriptedLists {
+  publicRooms?: unknown;
+  privateChats?: unknown | ((user: ScriptedUser) => unknown);
+  users?: unknown;
+  /** The history answered to "joinRoom", per room id. */
+  histories?: Record<string, unknown>;
+}
+
+/** Answers the list requests of every connect and the history of every join. */
+export function scriptLists(server: ScriptedServer, lists: ScriptedLists): void {
+  server.on('getPublicRooms', ({ socket }) => socket.emit('publicRoomsList', lists.publicRooms ?? []));
+  server.on('getPrivateChats', ({ socket, user }) => {
+    const chats = typeof lists.privateChats === 'function' ? lists.privateChats(user) : lists.privateChats;
+    socket.emit('privateChatsList', chats ?? []);
+  });
+  server.on('getAllUsers', ({ socket }) => socket.emit('allUsersList', lists.users ?? []));
+  server.on('joinRoom', ({ socket, args }) => {
+    const history = lists.histories?.[args[0] as string];
+    socket.emit('chatHistory', history ?? []);
+  });
+}
+
+let counter = 0;
+
+export function message(fields: Record<string, unknown>): Record<string, unknown> {
+  counter += 1;
+  return {
+    _id: `m${counter}`,
+    roomId: 'room-1',
+    senderId: 'u-other',
+    username: 'Ben',
+    content: `Nachricht ${counter}`,
+    type: 'text',
+    timestamp: new Date().toISOString(),
+    readBy: [],
+    deliveredTo: [],
+    reactions: [],
+    ...fields,
+  };
+}
+
+/** Makes any script that a hostile text manages to run leave a mark that the test can read. */
+export async function installInjectionProbe(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { __ran: string[] }).__ran = [];
+    (window as unknown as { pwn: (why: string) => void }).pwn = (why: string) => (window as unknown as { __ran: string[] }).__ran.push(why);
+  });
+}
+
+export async function scriptsThatRan(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __ran: string[] }).__ran);
+}
+
+/** Texts that would run script or add elements if they were placed as markup. */
+export const HOSTILE = {
+  tag: '<img src=x onerror="pwn(\'img\')">',
+  script: '<script>pwn("script")</script>',
+  attribute: '" onmouseover="pwn(\'attr\')" x="',
+  quote: "'><svg onload=pwn('svg')>",
+  javascriptUrl: 'javascript:pwn("url")',
+  dataUrl: 'data:text/html,<script>pwn("data")</script>',
+  loneSurrogate: 'A\ud800B',
+  longWord: 'x'.repeat(3000),
+};
+
+export const hostileText = Object.values(HOSTILE).join(' ');

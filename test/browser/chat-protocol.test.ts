@@ -1,0 +1,230 @@
+// Protocol edges of the chat page against a scripted server: ordering of live messages, histories that
+// must be ignored, reports for closed rooms, payloads of the wrong shape and hostile strings.
+import { expect, test, type Page } from '@playwright/test';
+import { PIXEL_PNG, startScriptedServer, type ScriptedServer } from '../support/scripted-server';
+import { HOSTILE, hostileText, installInjectionProbe, message, scriptLists, scriptsThatRan, signIn, type ScriptedLists } from './chat-helpers';
+
+let server: ScriptedServer;
+
+test.beforeEach(async () => {
+  server = await startScriptedServer();
+  server.addUser({ userId: 'u-me', username: 'anna', displayName: 'Anna' });
+});
+
+test.afterEach(async () => {
+  await server.close();
+});
+
+const ROOM = { _id: 'room-1', name: 'Allgemein' };
+
+async function openRoom(page: Page, history: unknown = [], lists: ScriptedLists = {}) {
+  scriptLists(server, { publicRooms: [ROOM], histories: { 'room-1': history }, ...lists });
+  await signIn(page, server.url, 'anna', 'passwort123');
+  await page.locator('.sidebar-item[data-chat-id="room-1"]').click();
+  await server.waitFor('joinRoom');
+}
+
+/** The timeline as a list: "| label" for a separator, the message text for a message. */
+function timeline(page: Page) {
+  return page.locator('#messages > li').evaluateAll((rows) =>
+    rows.map((row) => (row.classList.contains('message-date-separator') ? `| ${row.textContent}` : (row.querySelector('.content')?.textContent ?? '?'))),
+  );
+}
+
+const mine = (fields: Record<string, unknown>) => message({ senderId: 'u-me', username: 'Anna', ...fields });
+
+test.describe('placing messages', () => {
+  test('live messages take their place in time, with separators, and unreadable times go last', async ({ page }) => {
+    await openRoom(page, [message({ content: 'eins', timestamp: '2026-01-01T10:00:00Z' }), message({ content: 'drei', timestamp: '2026-01-02T10:05:00Z' })]);
+    await expect.poll(() => timeline(page)).toEqual(['| 01.01.2026', 'eins', '| 02.01.2026', 'drei']);
+
+    server.emit('newMessage', message({ content: 'zwei', timestamp: '2026-01-02T10:02:00Z' }));
+    server.emit('newMessage', message({ content: 'vier (gleiche Zeit)', timestamp: '2026-01-02T10:05:00Z' }));
+    server.emit('newMessage', message({ content: 'null', timestamp: '2025-12-31T10:00:00Z' }));
+    server.emit('newMessage', message({ content: 'ohne Zeit', timestamp: undefined, createdAt: undefined }));
+    server.emit('newMessage', message({ content: 'nur createdAt', timestamp: undefined, createdAt: '2026-01-01T12:00:00Z' }));
+    server.emit('newMessage', message({ content: 'anderer Raum', roomId: 'room-2' }));
+    await expect
+      .poll(() => timeline(page))
+      .toEqual(['| 31.12.2025', 'null', '| 01.01.2026', 'eins', 'nur createdAt', '| 02.01.2026', 'zwei', 'drei', 'vier (gleiche Zeit)', '| Datum unbekannt', 'ohne Zeit']);
+
+    // Deleting the only message of a day takes its separator along.
+    const nullId = await page.locator('#messages .message', { hasText: 'null' }).getAttribute('data-message-id');
+    server.emit('messageDeleted', { roomId: 'room-1', messageId: nullId });
+    await expect.poll(() => timeline(page)).toEqual(['| 01.01.2026', 'eins', 'nur createdAt', '| 02.01.2026', 'zwei', 'drei', 'vier (gleiche Zeit)', '| Datum unbekannt', 'ohne Zeit']);
+  });
+
+  test('a history for a re-join is not shown; one that is not a list ends the loading and shows nothing', async ({ page }) => {
+    await openRoom(page, 'kein Verlauf');
+    await expect(page.locator('#noRoomMessage')).toBeHidden();
+    server.emit('chatHistory', [message({ content: 'zu spät' })]);
+    server.emit('newMessage', message({ content: 'live' }));
+    await expect.poll(() => timeline(page)).toEqual(['| Heute', 'live']);
+
+    // The connection drops and comes back: the page joins again and the server's history is ignored.
+    const joins = server.sent('joinRoom').length;
+    server.dropConnections();
+    await expect.poll(() => server.sent('joinRoom').length).toBe(joins + 1);
+    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+    await page.waitForTimeout(200);
+    expect(await timeline(page)).toEqual(['| Heute', 'live']);
+  });
+
+  test('while the user reads older messages a new one does not move the list; at the bottom it follows', async ({ page }) => {
+    const history = Array.from({ length: 80 }, (_, i) => message({ content: `alt ${i}`, timestamp: new Date(Date.now() - (80 - i) * 60_000).toISOString() }));
+    await openRoom(page, history);
+    const list = page.locator('#messages');
+    const atBottom = () => list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 30);
+    await expect.poll(atBottom).toBe(true);
+
+    await list.evaluate((el) => el.scrollTo({ top: 200 }));
+    server.emit('newMessage', message({ content: 'neu 1' }));
+    await expect(page.locator('#messages .message').last()).toContainText('neu 1');
+    await page.waitForTimeout(100);
+    expect(await list.evaluate((el) => el.scrollTop)).toBeLessThan(400);
+
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    server.emit('newMessage', message({ content: 'neu 2' }));
+    await expect(page.locator('#messages .message').last()).toContainText('neu 2');
+    await expect.poll(atBottom).toBe(true);
+  });
+});
+
+test.describe('delivery and read marks', () => {
+  test('reports move the mark forward only for the open room; the sidebar follows the server list', async ({ page }) => {
+    const own = mine({ _id: 'own-1', roomId: 'room-1', content: 'von mir' });
+    await openRoom(page, [own]);
+    const mark = page.locator('[data-message-id="own-1"] .msg-status');
+    await expect(mark).toHaveText('✓');
+    await expect(mark).toHaveClass(/\bsent\b/);
+    await expect(page.locator('.message.other .msg-status')).toHaveCount(0);
+
+    const listRequests = () => server.sent('getPrivateChats').length;
+    const before = listRequests();
+    server.emit('messageRead', { roomId: 'room-2', messageIds: ['own-1'], readerId: 'u-other' });
+    server.emit('messageDelivered', { roomId: 'room-1', messageIds: ['own-1'] });
+    await page.waitForTimeout(200);
+    await expect(mark).toHaveClass(/\bsent\b/);
+
+    server.emit('messageDelivered', { roomId: 'room-1', messageIds: 'own-1', recipientId: 'u-other' });
+    server.emit('messageDelivered', { roomId: 'room-1', messageIds: ['own-1'], recipientId: 'u-other' });
+    await expect(mark).toHaveClass(/\bdelivered\b/);
+    await expect(mark).toHaveText('✓✓');
+    server.emit('messageRead', { roomId: 'room-1', messageIds: ['own-1', 'unbekannt'], readerId: 'u-other' });
+    await expect(mark).toHaveClass(/\bread\b/);
+    // The history made "own-1" the room's last message: each report of it asked for the list again.
+    expect(listRequests()).toBeGreaterThan(before);
+  });
+
+  test('live messages of the open private chat are confirmed once; history rows and public rooms never', async ({ page }) => {
+    scriptLists(server, {
+      users: [{ username: 'ben', displayName: 'Ben', online: true }],
+      histories: { 'dm-1': [message({ _id: 'old-1', roomId: 'dm-1' })] },
+    });
+    await signIn(page, server.url, 'anna', 'passwort123');
+    server.emit('openPrivateChat', { roomId: 'dm-1', partner: 'ben', partnerUsername: 'ben', partnerDisplayName: 'Ben B.' });
+    await server.waitFor('joinRoom', (r) => r.args[0] === 'dm-1');
+    await expect(page.locator('#messages .message')).toHaveCount(1);
+
+    server.emit('newMessage', message({ _id: 'live-1', roomId: 'dm-1', content: 'hallo' }));
+    server.emit('newMessage', message({ _id: 'live-1', roomId: 'dm-1', content: 'hallo (nochmal gesendet)' }));
+    server.emit('newMessage', mine({ _id: 'live-2', roomId: 'dm-1', content: 'eigene' }));
+    await expect(page.locator('#messages .message')).toHaveCount(4);
+    await page.waitForTimeout(200);
+    expect(server.sent('markMessagesRead').map((r) => r.args[0])).toEqual([{ roomId: 'dm-1', messageIds: ['live-1'] }]);
+  });
+});
+
+test.describe('bad input', () => {
+  test('payloads of the wrong shape never break a handler', async ({ page }) => {
+    const warnings: string[] = [];
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning' && m.text().includes('konnte nicht verarbeitet werden')) warnings.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openRoom(page, [message({ content: 'da' })]);
+
+    const junk = [null, undefined, 'text', 42, [], [null, 'x', 3], { roomId: 7 }, { roomId: { $ne: 1 } }, { messageIds: null }, Object.fromEntries([['__proto__', { polluted: 1 }]])];
+    const events = [
+      'publicRoomsList', 'privateChatsList', 'openPrivateChat', 'roomClosedByUserSwitch', 'privateChatCleared', 'onlineInRoom', 'allUsersList',
+      'chatHistory', 'newMessage', 'messageDeleted', 'updatedMessage', 'singleMessageUpdate', 'typing', 'typing:stop', 'messageRead', 'messageDelivered',
+    ];
+    for (const event of events) for (const payload of junk) server.emit(event, payload);
+    server.emit('newMessage', message({ content: 'danach' }));
+    await expect(page.locator('#messages .message', { hasText: 'danach' })).toBeVisible();
+    expect(await page.locator('#messages .content').allTextContents()).toEqual(['da', 'danach']);
+    expect(warnings).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(await page.evaluate(() => ({} as Record<string, unknown>).polluted)).toBeUndefined();
+  });
+
+  test('hostile strings in every field are shown as text and run nothing', async ({ page }) => {
+    await installInjectionProbe(page);
+    server.file('/uploads/pic.png', PIXEL_PNG, 'image/png');
+    const evil = hostileText;
+    await openRoom(
+      page,
+      [
+        message({ username: evil, content: evil, senderId: evil }),
+        message({ type: 'image', mediaUrl: HOSTILE.javascriptUrl, content: evil }),
+        message({ type: 'image', mediaUrl: '/uploads/pic.png', thumbUrl: HOSTILE.dataUrl, content: `${evil} https://example.com/"><img src=x onerror=pwn(1)>` }),
+        message({ type: 'voice', mediaUrl: `/uploads/x.webm" onerror="pwn('voice')`, duration: evil }),
+        message({ type: 'image', mediaUrl: `/uploads/a.png"><img src=x onerror="pwn('attr')">`, content: 'Bild' }),
+      ],
+      {
+        publicRooms: [{ _id: 'room-1', name: evil }, { _id: `"><img src=x onerror=pwn('id')>`, name: HOSTILE.script }],
+        privateChats: [
+          {
+            roomId: 'dm-x',
+            partner: evil,
+            partnerUsername: HOSTILE.tag,
+            partnerDisplayName: evil,
+            partnerAvatar: HOSTILE.javascriptUrl,
+            unread: 2,
+            lastMessage: { content: evil, senderId: 'u-x', timestamp: 'x' },
+          },
+        ],
+        users: [{ username: HOSTILE.tag, displayName: evil, online: false, lastSeen: evil }],
+      },
+    );
+    server.emit('onlineInRoom', [{ name: evil, username: HOSTILE.attribute }]);
+    server.emit('typing', { roomId: 'room-1', name: evil, username: HOSTILE.quote });
+    server.emit('newMessage', message({ content: `${HOSTILE.javascriptUrl} ${HOSTILE.dataUrl} www.example.com/<b>` }));
+    await expect(page.locator('#messages .message')).toHaveCount(6);
+    await page.locator('#allUsersButton').click();
+    await page.locator('#allUsersClose').click();
+    for (const element of await page.locator('#messages .message, .sidebar-item').all()) await element.hover();
+
+    expect(await scriptsThatRan(page)).toEqual([]);
+    // No element came from a server text: the only pictures are the admitted uploads, with their addresses
+    // encoded (the one carrying markup stays one address); the refused ones show their text.
+    const chat = page.locator('#chatScreen');
+    await expect(chat.locator('img[src="x"], script, svg[onload], [onerror], [onmouseover], [onload]')).toHaveCount(0);
+    expect(await chat.locator('#messages img').evaluateAll((images) => images.map((img) => img.getAttribute('src')))).toEqual([
+      `${server.url}/uploads/pic.png`,
+      `${server.url}/uploads/a.png%22%3E%3Cimg%20src=x%20onerror=%22pwn('attr')%22%3E`,
+    ]);
+    await expect(chat.locator('#messages audio')).toHaveCount(1);
+    await expect(chat.locator('#messages audio')).toHaveAttribute('src', `${server.url}/uploads/x.webm%22%20onerror=%22pwn('voice')`);
+    // Only real web addresses became links.
+    expect(await chat.locator('a.chat-link').evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).href))).toEqual([
+      'https://example.com/',
+      'https://www.example.com/',
+    ]);
+
+    // The texts appear literally.
+    await expect(page.locator('#messages .message').first().locator('.username')).toHaveText(evil);
+    await expect(page.locator('#messages .message').first().locator('.content')).toHaveText(evil);
+    await expect(page.locator('.public-room-item').first()).toHaveText(evil);
+    await expect(page.locator('.public-room-item').nth(1)).toHaveText(HOSTILE.script);
+    await expect(page.locator('.private-chat-item .chat-item-name')).toHaveText(evil);
+    await expect(page.locator('.private-chat-item .chat-item-line')).toHaveText(evil);
+    await expect(page.locator('#onlineInRoomList .member-name')).toHaveText(evil);
+    await expect(page.locator('#typingIndicator')).toHaveText(`${evil} schreibt…`);
+    await expect(page.locator('#allUsersList .user-row-name')).toHaveText(evil);
+    await expect(page.locator('#allUsersList .user-row-status')).toHaveText('Noch nie online');
+    // A long word wraps instead of widening the page.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+  });
+});
