@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { isValidUsername, normalizeUsername, passwordProblem } from './accounts/rules';
 import { createPublicRoom, listPublicRooms } from './chat/rooms';
 import type { ServerContext } from './core/module';
+import { seedDemo } from './demo';
 
 export const PUBLIC_ROOM_NAMES = ['Allgemein', 'Plauderecke'];
 
@@ -10,6 +11,8 @@ export interface BootstrapResult {
   /** Set when this start created the administrator. */
   adminCreated?: { username: string; generatedPassword?: string };
   roomsCreated: string[];
+  /** Demo users added by this start. */
+  demoUsers?: string[];
 }
 
 export function generatePassword(): string {
@@ -33,5 +36,7 @@ export async function bootstrapDataFolder(ctx: ServerContext): Promise<Bootstrap
     })();
     result.roomsCreated = [...PUBLIC_ROOM_NAMES];
   }
+  // Demo content only ever goes into a folder this start has just set up, never into real data.
+  if (ctx.settings.demo && result.adminCreated) result.demoUsers = (await seedDemo(ctx, ctx.settings.demoPassword)).users;
   return result;
 }

@@ -1,7 +1,9 @@
 // `npm start`: the local chat server over the data folder named by TALVO_DATA, on 127.0.0.1:PORT.
-import { resolve } from 'node:path';
-import { startServer } from './app';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { repoRoot, startServer } from './app';
 import { settingsFromEnv } from './core/settings';
+import { prepareDevelopmentUpdates } from './update-feed';
 
 const portText = process.env.PORT?.trim();
 const port = portText ? Number(portText) : 8080;
@@ -12,8 +14,27 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const dataDir = resolve(process.env.TALVO_DATA?.trim() || './data');
 const host = process.env.TALVO_HOST?.trim() || '127.0.0.1';
 
+const settings = settingsFromEnv();
+
+/** The feed offers a test release of this checkout's version; without a policy of its own it is the one in force. */
+async function prepareUpdates() {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
+    const updates = await prepareDevelopmentUpdates(dataDir, { version, signingKeyFile: process.env.TALVO_UPDATE_SIGNING_KEY?.trim() || undefined });
+    const released = updates.release?.version;
+    if (released) {
+      settings.latestVersion ??= released;
+      settings.minimumVersion ??= released;
+    }
+  } catch (err) {
+    console.error(`[Updates] Der Update-Ordner konnte nicht vorbereitet werden: ${(err as Error).message}`);
+  }
+}
+
 try {
-  const server = await startServer({ dataDir, port, host, settings: settingsFromEnv(), bootstrap: true });
+  await prepareUpdates();
+  const server = await startServer({ dataDir, port, host, settings, bootstrap: true });
   const created = server.bootstrap?.adminCreated;
   console.log(`[Server] Talvo läuft. Öffne ${server.url}/ im Browser.`);
   console.log(`[Server] Daten: ${dataDir}`);
@@ -22,6 +43,10 @@ try {
     console.log(`[Server]   ${created.generatedPassword}`);
   } else if (created) {
     console.log(`[Server] Administrator „${created.username}“ angelegt, mit dem Passwort aus TALVO_ADMIN_PASSWORD.`);
+  }
+  if (server.bootstrap?.demoUsers?.length) {
+    const how = settings.demoPassword ? 'mit dem Passwort aus TALVO_DEMO_PASSWORD' : 'deren Passwörter der Administrator zurücksetzen kann';
+    console.log(`[Server] Demo-Konten angelegt: ${server.bootstrap.demoUsers.join(', ')} (${how}).`);
   }
   console.log('[Server] Anmelden mit dem Administrator oder einem Konto aus: npm run user -- add NAME PASSWORT [--admin]');
 

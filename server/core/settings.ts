@@ -18,6 +18,8 @@ export interface Settings {
   livekitApiSecret?: string;
   /** Fill an empty data folder with a few demo users and a short history. */
   demo: boolean;
+  /** Password of the demo users; without it they get random ones (an administrator can reset them). */
+  demoPassword?: string;
   /** Largest JSON request body in bytes. */
   jsonBodyLimit: number;
   /** Failed sign-in or recovery attempts allowed per client address and per user name within the window. */
@@ -68,5 +70,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     livekitApiUrl: text(env, 'LIVEKIT_API_URL'),
     voiceScreenShare: !/^(0|false|no|off|nein)$/i.test(env.TALVO_SCREEN_SHARE?.trim() ?? ''),
     demo: flag(env, 'TALVO_DEMO'),
+    demoPassword: env.TALVO_DEMO_PASSWORD || undefined,
   };
 }
