@@ -25,14 +25,21 @@ export function countRequests(page: Page, method: string, pathSuffix: string | R
   return () => count;
 }
 
-/** Records every event name the page sends on its live connection. */
-export function recordLiveEvents(page: Page): string[] {
-  const sent: string[] = [];
+export interface SentEvent {
+  name: string;
+  args: unknown[];
+}
+
+/** Records every event the page sends on its live connection, with its arguments. */
+export function recordLiveEvents(page: Page): SentEvent[] {
+  const sent: SentEvent[] = [];
   page.on('websocket', (socket) => {
     socket.on('framesent', ({ payload }) => {
       const text = typeof payload === 'string' ? payload : payload.toString();
-      const match = /^42(?:\d+)?\["([^"]+)"/.exec(text);
-      if (match) sent.push(match[1]);
+      const match = /^42\d*(\[.*\])$/s.exec(text);
+      if (!match) return;
+      const [name, ...args] = JSON.parse(match[1]) as [string, ...unknown[]];
+      sent.push({ name, args });
     });
   });
   return sent;
