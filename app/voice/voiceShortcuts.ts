@@ -144,8 +144,13 @@ function isTextEntry(event: KeyboardEvent): boolean {
   return targets.some((target) => target instanceof Element && ((target instanceof HTMLElement && target.isContentEditable) || target.closest(TEXT_ENTRY) !== null));
 }
 
+/** A native dialog that is open, or a shown element that calls itself a dialog (overlays built from plain elements). */
 function isDialogOpen(): boolean {
-  return document.querySelector('dialog[open]') !== null;
+  if (document.querySelector('dialog[open]') !== null) return true;
+  for (const element of document.querySelectorAll('[role="dialog"], [role="alertdialog"]')) {
+    if (!(element instanceof HTMLDialogElement) && element.getClientRects().length > 0) return true;
+  }
+  return false;
 }
 
 function onPageKey(event: KeyboardEvent): void {

@@ -566,9 +566,21 @@ test.describe('in-page voice shortcuts', () => {
     await page.evaluate(() => window.TalvoVoiceSettings!.close());
     expect(await fired(page)).toEqual(['mute', 'deafen']);
 
-    await page.evaluate(() => ((window as unknown as { enabled: boolean }).enabled = false));
+    // An overlay made of plain elements counts as a dialog while it is shown.
+    await page.evaluate(() => {
+      const overlay = Object.assign(document.createElement('div'), { id: 'overlay', textContent: 'Profil' });
+      overlay.setAttribute('role', 'dialog');
+      document.body.append(overlay);
+    });
     await page.keyboard.press('F8');
     expect(await fired(page)).toEqual(['mute', 'deafen']);
+    await page.evaluate(() => (document.getElementById('overlay')!.hidden = true));
+    await page.keyboard.press('F8');
+    expect(await fired(page)).toEqual(['mute', 'deafen', 'deafen']);
+
+    await page.evaluate(() => ((window as unknown as { enabled: boolean }).enabled = false));
+    await page.keyboard.press('F8');
+    expect(await fired(page)).toEqual(['mute', 'deafen', 'deafen']);
     expect(errors).toEqual([]);
   });
 
