@@ -4,10 +4,12 @@
 import type { PrivateChatEntry, RoomMember } from '../../common/records';
 import { shownName } from '../accounts/store';
 import type { ServerContext, TalvoSocket } from '../core/module';
-import { avatarOf, lastMessageSummary, messageRecord } from './records';
+import { currentAvatarUrl } from '../profiles/records';
+import { uploadByUrl } from '../uploads/module';
+import { lastMessageSummary, messageRecord } from './records';
 import { allUsers } from './users';
 import { listPublicRooms, type RoomRow } from './rooms';
-import { chatStore, type ReceiptsBySender, type RoomAccess } from './store';
+import { chatStore, type NewMessage, type ReceiptsBySender, type RoomAccess } from './store';
 import * as check from './validate';
 import { Refusal, TEXTS, LIMITS } from './validate';
 
@@ -62,6 +64,18 @@ export function createChatService(ctx: ServerContext) {
     return { row, access };
   }
 
+  /**
+   * A picture or voice note must name a file the sender uploaded into this room; what the server measured at the
+   * upload (type, size, preview) replaces what the message claims.
+   */
+  function withUpload(message: NewMessage, roomId: string, senderId: string): NewMessage {
+    if (message.type === 'text') return message;
+    const upload = uploadByUrl(ctx.db, message.mediaUrl);
+    if (!upload || upload.kind !== message.type || upload.room_id !== roomId || upload.owner_id !== senderId) check.refuse(TEXTS.media);
+    if (message.thumbUrl !== undefined && message.thumbUrl !== upload.thumb_url) check.refuse(TEXTS.media);
+    return { ...message, thumbUrl: upload.thumb_url ?? undefined, mimeType: upload.mime_type, fileSize: upload.size };
+  }
+
   function recordOf(seq: number) {
     const found = store.messageWithExtras(seq);
     if (!found) return undefined;
@@ -78,7 +92,7 @@ export function createChatService(ctx: ServerContext) {
         partnerUsername: partner.username,
         partnerDisplayName: shownName(partner),
       };
-      const avatar = avatarOf(ctx, partner.id);
+      const avatar = currentAvatarUrl(ctx.db, partner);
       if (avatar) entry.partnerAvatar = avatar;
       const last = store.lastMessage(row.room_id, row.cleared_after);
       const lastRecord = last && recordOf(last.seq);
@@ -156,12 +170,13 @@ export function createChatService(ctx: ServerContext) {
       if (!partner || partner.account_status !== 'approved') check.refuse(TEXTS.userUnknown);
       if (partner.id === me.id) check.refuse(TEXTS.self);
       const { roomId, created, reopened } = store.openPrivateChat(me.id, partner.id, now());
+      const avatar = currentAvatarUrl(ctx.db, partner);
       const notice = {
         roomId,
         partner: partner.username,
         partnerUsername: partner.username,
         partnerDisplayName: shownName(partner),
-        ...(avatarOf(ctx, partner.id) ? { partnerAvatar: avatarOf(ctx, partner.id) } : {}),
+        ...(avatar ? { partnerAvatar: avatar } : {}),
       };
       socket.emit('openPrivateChat', notice);
       if (created) ctx.registry.emitToUser(partner.id, 'privateChatsChanged');
@@ -202,7 +217,7 @@ export function createChatService(ctx: ServerContext) {
 
     on(socket, 'chatMessage', (payload) => {
       const { room } = currentAccess(socket);
-      const message = check.chatMessage(payload);
+      const message = withUpload(check.chatMessage(payload), room.id, me.id);
       const members = room.type === 'private' ? store.members(room.id) : ctx.registry.onlineUserIds();
       const reached = members.filter((id) => id !== me.id && ctx.registry.isOnline(id));
       const seq = store.insertMessage(room.id, me.id, message, reached, now());

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { MessageRecord, OpenChatNotice, PrivateChatEntry, PublicRoom, RoomMember, UserRecord } from '../../../common/records';
+import { seedDemoHistory } from '../../../server/chat/demo';
 import { createPublicRoom } from '../../../server/chat/rooms';
 import { startTestServer, type TestServer, type TestUser } from '../../support/server';
 import { chatClient, disconnect, type ChatClient } from './chat-fixture';
@@ -181,5 +182,45 @@ describe('private chats', () => {
       assert.ok(ack.message!.length > 10);
     }
     assert.equal((await chats(b)).some((e) => e.roomId === roomAB), true);
+  });
+});
+
+describe('avatars', () => {
+  test('the partner’s current picture comes with the chat list, the open-chat notice and the directory', async () => {
+    const url = '/uploads/avatars/ben-1.webp';
+    server.context.db.prepare('INSERT INTO avatars (id, user_id, url, created_at) VALUES (?, ?, ?, ?)').run('a'.repeat(24), ben.id, url, Date.now());
+    server.context.db.prepare('UPDATE users SET avatar_id = ? WHERE id = ?').run('a'.repeat(24), ben.id);
+    assert.equal((await open(a, 'Ben')).partnerAvatar, url);
+    assert.equal((await chats(a)).find((e) => e.partner === 'Ben')!.partnerAvatar, url);
+    a.socket.emit('getAllUsers');
+    assert.equal((await a.next<UserRecord[]>('allUsersList')).find((u) => u.id === ben.id)!.avatar, url);
+  });
+});
+
+describe('demo history', () => {
+  test('the demo users fill both public rooms and greet the administrator privately, once', async () => {
+    const demo = await startTestServer({ bootstrap: true });
+    try {
+      const users = await Promise.all(['Lena', 'Jonas', 'Mira'].map((name) => demo.addUser(name)));
+      const first = seedDemoHistory(demo.context, users.map((u) => u.id));
+      assert.equal(first.messages, 10);
+      assert.deepEqual(seedDemoHistory(demo.context, users.map((u) => u.id)), { messages: 0 });
+
+      const admin = demo.context.accounts.withStatus('approved').find((u) => u.role === 'admin')!;
+      const client = await chatClient(demo, { id: admin.id, username: admin.username, password: '', token: demo.context.auth.issueToken(admin.id) });
+      client.socket.emit('getPrivateChats');
+      const [entry] = await client.next<PrivateChatEntry[]>('privateChatsList');
+      assert.deepEqual([entry.roomId, entry.partner, entry.unread], [first.privateRoomId, 'Lena', 2]);
+      client.socket.emit('getPublicRooms');
+      const rooms = await client.next<PublicRoom[]>('publicRoomsList');
+      client.socket.emit('joinRoom', rooms[0]._id);
+      const history = await client.next<MessageRecord[]>('chatHistory');
+      assert.equal(history.length, 5);
+      assert.deepEqual(history[0].reactions.map((r) => r.emoji), ['👍', '👍']);
+      assert.ok(history.every((m, i) => i === 0 || m.timestamp > history[i - 1].timestamp));
+      client.close();
+    } finally {
+      await demo.dispose();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Live-channel clients for the chat tests: each records every event it receives, so a test can take the
 // next one of a name (also one that came before it asked) or show that none came.
+import sharp from 'sharp';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { TestServer, TestUser } from '../../support/server';
 
@@ -75,4 +76,18 @@ export async function chatClient(server: TestServer, user: TestUser): Promise<Ch
 export async function disconnect(server: TestServer, client: ChatClient) {
   client.close();
   for (let i = 0; i < 100 && server.context.registry.isOnline(client.user.id); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+/** Uploads a tiny picture or voice note into a room, as the page does before sending it. */
+export async function upload(server: TestServer, user: TestUser, roomId: string, kind: 'image' | 'voice') {
+  const data =
+    kind === 'image'
+      ? await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c33' } }).png().toBuffer()
+      : Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(60)]);
+  const form = new FormData();
+  form.append('file', new Blob([data], { type: kind === 'image' ? 'image/png' : 'audio/webm' }), kind === 'image' ? 'bild.png' : 'voice.webm');
+  const res = await fetch(`${server.url}/api/messages/upload-media?roomId=${roomId}`, { method: 'POST', headers: { Authorization: `Bearer ${user.token}` }, body: form });
+  const body = (await res.json()) as { success: boolean; mediaUrl: string; thumbUrl?: string; fileSize: number; message?: string };
+  if (!body.success) throw new Error(`Upload abgelehnt: ${body.message}`);
+  return body;
 }

@@ -4,7 +4,7 @@ import type { MessageRecord, Reaction } from '../../../common/records';
 import { chatServiceOf } from '../../../server/chat';
 import { createPublicRoom } from '../../../server/chat/rooms';
 import { startTestServer, type TestServer, type TestUser } from '../../support/server';
-import { chatClient, disconnect, type ChatClient } from './chat-fixture';
+import { chatClient, disconnect, upload, type ChatClient } from './chat-fixture';
 
 let server: TestServer;
 let anna: TestUser, ben: TestUser, cora: TestUser;
@@ -71,14 +71,33 @@ describe('sending', () => {
     assert.deepEqual(await c.drain('newMessage'), [], 'nobody else hears a private chat');
   });
 
-  test('pictures, voice notes and bug reports keep their fields', async () => {
-    const picture = await say(a, { type: 'image', content: 'Urlaub', mediaUrl: '/uploads/chat/a1b2.jpg', thumbUrl: '/uploads/chat/a1b2-thumb.webp', mimeType: 'image/jpeg', fileSize: 2048 });
+  test('pictures and voice notes refer to uploads into the room, with what the server measured', async () => {
+    const image = await upload(server, anna, roomAB, 'image');
+    const picture = await say(a, { type: 'image', content: 'Urlaub', mediaUrl: image.mediaUrl, thumbUrl: image.thumbUrl, mimeType: 'image/jpeg', fileSize: 1 });
     assert.deepEqual(
       [picture.type, picture.content, picture.mediaUrl, picture.thumbUrl, picture.mimeType, picture.fileSize],
-      ['image', 'Urlaub', '/uploads/chat/a1b2.jpg', '/uploads/chat/a1b2-thumb.webp', 'image/jpeg', 2048],
+      ['image', 'Urlaub', image.mediaUrl, image.thumbUrl, 'image/png', image.fileSize],
     );
-    const voice = await say(a, { type: 'voice', mediaUrl: '/uploads/voice-notes/x.webm', mimeType: 'audio/webm', fileSize: 999, duration: 2.9 });
+    const note = await upload(server, anna, roomAB, 'voice');
+    const voice = await say(a, { type: 'voice', mediaUrl: note.mediaUrl, mimeType: 'audio/webm', fileSize: note.fileSize, duration: 2.9 });
     assert.deepEqual([voice.type, voice.content, voice.duration, voice.mimeType, voice.thumbUrl], ['voice', '', 2, 'audio/webm', undefined]);
+
+    const publicImage = await upload(server, cora, lobby, 'image');
+    const misuse: [ChatClient, unknown][] = [
+      [a, { type: 'voice', mediaUrl: image.mediaUrl }],
+      [a, { type: 'image', mediaUrl: image.mediaUrl, thumbUrl: note.mediaUrl }],
+      [a, { type: 'image', mediaUrl: '/uploads/media/nie-hochgeladen.png' }],
+      [a, { type: 'image', mediaUrl: publicImage.mediaUrl }],
+      [b, { type: 'image', mediaUrl: image.mediaUrl }],
+      [c, { type: 'image', mediaUrl: image.mediaUrl }],
+    ];
+    for (const [client, payload] of misuse) {
+      const ack = await client.ask('chatMessage', payload);
+      assert.deepEqual(ack, { success: false, message: 'Bilder und Sprachnachrichten müssen zuerst auf diesen Server hochgeladen werden.' });
+    }
+  });
+
+  test('a bug report is marked as one', async () => {
     const bug = await say(a, { content: '🐞 --- Bugreport ---\nAbsturz', isBugReport: true });
     assert.equal(bug.isBugReport, true);
     assert.equal(bug.content, '🐞 --- Bugreport ---\nAbsturz');
