@@ -7,6 +7,7 @@ import type { ServerContext, ServerModule } from '../core/module';
 import { randomName, removeStoredFile, storeFile } from '../uploads/files';
 import { imageFormat, squareWebp } from '../uploads/images';
 import { readMultipart } from '../uploads/multipart';
+import { hasUnsafeCharacters } from '../core/text';
 import { avatarsOf, profileRecord, userRecord } from './records';
 
 export const MAX_AVATARS = 20;
@@ -36,9 +37,6 @@ const FIELD_NAMES: Record<keyof typeof LIMITS, string> = {
 };
 
 const BAD_INPUT = () => new ApiError(400, 'INVALID_INPUT', 'Das Profil enthält ungültige Felder.');
-// Control characters other than line breaks (in the about text) have no place in a profile.
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
-const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
 function profileText(body: Record<string, unknown>, key: keyof typeof LIMITS, current: string): string {
   const value = body[key];
@@ -49,11 +47,12 @@ function profileText(body: Record<string, unknown>, key: keyof typeof LIMITS, cu
   if (trimmed.length > LIMITS[key]) {
     throw new ApiError(400, 'FIELD_TOO_LONG', `${FIELD_NAMES[key]} darf höchstens ${LIMITS[key]} Zeichen lang sein.`);
   }
-  const withoutBreaks = key === 'bio' ? trimmed.replace(/\r?\n/g, '') : trimmed;
   if (key !== 'bio' && /[\r\n]/.test(trimmed)) {
     throw new ApiError(400, 'INVALID_CHARACTERS', `${FIELD_NAMES[key]} darf keinen Zeilenumbruch enthalten.`);
   }
-  if (CONTROL.test(withoutBreaks)) throw new ApiError(400, 'INVALID_CHARACTERS', `${FIELD_NAMES[key]} enthält unzulässige Steuerzeichen.`);
+  if (hasUnsafeCharacters(trimmed, key === 'bio')) {
+    throw new ApiError(400, 'INVALID_CHARACTERS', `${FIELD_NAMES[key]} enthält unzulässige Steuerzeichen.`);
+  }
   return trimmed;
 }
 
@@ -69,7 +68,7 @@ function profileLinks(body: Record<string, unknown>, current: string): string {
     if (!/^[A-Za-z][A-Za-z0-9_]{0,29}$/.test(key) || (raw !== null && typeof raw !== 'string')) throw BAD_INPUT();
     const text = (raw ?? '').trim();
     if (text.length > 200) throw new ApiError(400, 'FIELD_TOO_LONG', 'Ein Link darf höchstens 200 Zeichen lang sein.');
-    if (CONTROL.test(text) || text.includes('\n')) throw new ApiError(400, 'INVALID_CHARACTERS', 'Ein Link enthält unzulässige Zeichen.');
+    if (hasUnsafeCharacters(text)) throw new ApiError(400, 'INVALID_CHARACTERS', 'Ein Link enthält unzulässige Zeichen.');
     links[key] = text;
   }
   return JSON.stringify(links);

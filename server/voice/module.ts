@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { VoiceChannel, VoiceNode, VoiceParticipant } from '../../common/records';
 import { ApiError, type Router } from '../core/http';
 import { isId, newId } from '../core/ids';
+import { hasUnsafeCharacters } from '../core/text';
 import type { ServerContext, ServerModule } from '../core/module';
 import { removeStoredFile, storeFile } from '../uploads/files';
 import { fitWebp, imageFormat } from '../uploads/images';
@@ -52,9 +53,11 @@ function parseSave(raw: string | undefined, store: VoiceStore): SavePayload {
   const name = d.name.trim();
   if (!name) throw new ApiError(400, 'NAME_REQUIRED', 'Bitte gib einen Namen ein.');
   if (name.length > 60) throw new ApiError(400, 'NAME_TOO_LONG', 'Der Name darf höchstens 60 Zeichen lang sein.');
+  if (hasUnsafeCharacters(name)) throw new ApiError(400, 'INVALID_CHARACTERS', 'Der Name enthält unzulässige Steuerzeichen.');
   if (d.description !== undefined && d.description !== null && typeof d.description !== 'string') throw invalid();
   const description = ((d.description as string | null | undefined) ?? '').trim();
   if (description.length > 200) throw new ApiError(400, 'DESCRIPTION_TOO_LONG', 'Die Beschreibung darf höchstens 200 Zeichen lang sein.');
+  if (hasUnsafeCharacters(description)) throw new ApiError(400, 'INVALID_CHARACTERS', 'Die Beschreibung enthält unzulässige Steuerzeichen.');
   const position = d.position;
   if (typeof position !== 'number' || !Number.isInteger(position) || position < 0 || position > 9999) {
     throw new ApiError(400, 'INVALID_POSITION', 'Die Position muss eine ganze Zahl von 0 bis 9999 sein.');
