@@ -42,7 +42,10 @@ export function createChatService(ctx: ServerContext) {
 
   function tellSenders(event: 'messageRead' | 'messageDelivered', groups: ReceiptsBySender, who: { readerId: string } | { recipientId: string }) {
     for (const [senderId, entries] of groups) {
-      for (const { roomId, messageIds } of entries) ctx.registry.emitToUser(senderId, event, { roomId, messageIds, ...who });
+      // A page shows at most one history's worth of a room, so older ids would only make the event heavy.
+      for (const { roomId, messageIds } of entries) {
+        ctx.registry.emitToUser(senderId, event, { roomId, messageIds: messageIds.slice(-LIMITS.history), ...who });
+      }
     }
   }
 

@@ -64,9 +64,9 @@ export function chatStore(db: Db) {
     access: db.prepare<{ room: string; user: string }, RoomRow & { cleared_after: number }>(
       `SELECT r.*, COALESCE(rm.cleared_after, 0) AS cleared_after
          FROM rooms r LEFT JOIN room_members rm ON rm.room_id = r.id AND rm.user_id = @user
-        WHERE r.id = @room AND (
-          (r.type = 'public' AND EXISTS (SELECT 1 FROM users u WHERE u.id = @user AND u.account_status = 'approved'))
-          OR (r.type = 'private' AND rm.user_id IS NOT NULL))`,
+        WHERE r.id = @room
+          AND EXISTS (SELECT 1 FROM users u WHERE u.id = @user AND u.account_status = 'approved')
+          AND (r.type = 'public' OR rm.user_id IS NOT NULL)`,
     ),
     members: db.prepare<[string], { user_id: string }>('SELECT user_id FROM room_members WHERE room_id = ? ORDER BY user_id'),
     pair: db.prepare<[string, string], { room_id: string }>('SELECT room_id FROM private_chats WHERE user_low = ? AND user_high = ?'),

@@ -298,3 +298,15 @@ describe('hostile payloads', () => {
     fresh.close();
   });
 });
+
+describe('a withdrawn account', () => {
+  test('loses every room at once, also on a connection it still holds', async () => {
+    assert.equal(server.context.accounts.changeStatus(ben.id, 'approved', 'rejected'), true);
+    assert.equal(server.context.hooks.isRoomMember(roomAB, ben.id), false);
+    assert.equal(server.context.hooks.isRoomMember(lobby, ben.id), false);
+    const ack = await b.ask('chatMessage', { content: 'Noch da?' });
+    assert.equal(ack.success, false);
+    assert.deepEqual(await a.drain('newMessage'), []);
+    assert.equal(server.context.hooks.isRoomMember(roomAB, anna.id), true);
+  });
+});
