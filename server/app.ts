@@ -121,13 +121,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
 
-  for (const m of modules) await m.setup?.(context, router);
-  bindLive(io, context, auth, registry, modules);
   let bootstrap: BootstrapResult | undefined;
   try {
+    for (const m of modules) await m.setup?.(context, router);
+    bindLive(io, context, auth, registry, modules);
     if (options.bootstrap) bootstrap = await bootstrapDataFolder(context);
   } catch (err) {
     await Promise.allSettled(modules.map((m) => m.close?.()));
+    io.close();
     db.close();
     throw err;
   }
