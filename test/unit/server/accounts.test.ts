@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import jwt from 'jsonwebtoken';
 import { api, startTestServer, TEST_PASSWORD, type TestServer, type TestUser } from '../../support/server';
 
 let server: TestServer;
@@ -94,6 +95,9 @@ describe('permission boundaries', () => {
       { role: 'admin', status: 'approved' },
     );
     assert.equal((await api(server, '/api/auth/me', { token: 'kaputt' })).status, 401);
+    const expired = jwt.sign({ id: bert.id, exp: Math.floor(Date.now() / 1000) - 1 }, 'test-secret-0123456789-abcdefghijklmnop');
+    const late = await api(server, '/api/voice/channels', { token: expired });
+    assert.deepEqual([late.status, late.body.code], [401, 'TOKEN_EXPIRED']);
   });
 
   test('an administrator resets a password and the approval stays', async () => {
