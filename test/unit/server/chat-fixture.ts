@@ -72,10 +72,12 @@ export async function chatClient(server: TestServer, user: TestUser): Promise<Ch
   return client;
 }
 
-/** Waits until the server has seen the socket go away (presence and last-seen are written then). */
+/** Waits until the server has seen the connection go away (presence and last-seen are written then). */
 export async function disconnect(server: TestServer, client: ChatClient) {
+  const open = () => server.context.registry.socketsOf(client.user.id).length;
+  const before = open();
   client.close();
-  for (let i = 0; i < 100 && server.context.registry.isOnline(client.user.id); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 100 && open() >= before; i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 /** Uploads a tiny picture or voice note into a room, as the page does before sending it. */
