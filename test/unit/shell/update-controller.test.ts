@@ -561,8 +561,10 @@ describe('update controller time limits', () => {
   }
 
   const settle = () => new Promise((resolve) => setImmediate(resolve));
+  // Waits on the real clock (only setTimeout is faked): file reads of the pass finish in their own time.
   async function until(run: Run, predicate: (s: UpdateStatus) => boolean) {
-    for (let i = 0; i < 200 && !run.statuses.some(predicate); i++) await settle();
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline && !run.statuses.some(predicate)) await settle();
     assert.ok(run.statuses.some(predicate), 'status reached');
   }
 
