@@ -18,14 +18,12 @@ export function addMessageDeleteControl(row: HTMLElement, record: MessageRecord)
     return;
   }
   // The periodic refresh re-checks every row; a button that stays is kept instead of rebuilt.
-  if (existing && existing.dataset.messageId === id) return;
-  existing?.remove();
+  if (existing) return;
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'message-delete';
   button.textContent = 'Löschen';
   button.title = 'Eigene Nachricht für alle löschen (bis eine Stunde nach dem Senden)';
-  button.dataset.messageId = id;
   button.addEventListener('click', (event) => {
     event.stopPropagation();
     chatAction('deleteMessage', id, QUESTION);

@@ -98,8 +98,23 @@ export function sendMessage(): void {
   const field = messageField();
   const text = field?.value.trim() ?? '';
   if (!field || !text || !chat.currentChatId) return;
-  send('chatMessage', { content: text });
+  // A server that answers refuses with a reason (too long, not allowed); the text then comes back into
+  // the field, so that nothing typed is lost.
+  send('chatMessage', { content: text }, (answer: unknown) => {
+    const ack = asRecord(answer);
+    if (!ack || ack.success !== false) return;
+    if (field.value === '') field.value = text;
+    showComposeStatus(typeof ack.message === 'string' && ack.message ? ack.message : 'Die Nachricht konnte nicht gesendet werden.');
+  });
   field.value = '';
+  showComposeStatus('');
+}
+
+function showComposeStatus(text: string): void {
+  const status = document.getElementById('composeStatus');
+  if (!status) return;
+  status.textContent = text;
+  status.hidden = text === '';
 }
 
 function onOwnInput(): void {
