@@ -57,20 +57,23 @@ function senderIdOf(row: HTMLElement): string | null {
   return typeof senderId === 'string' && senderId ? senderId : null;
 }
 
-export function redrawTimelineAvatars(): void {
-  const rows = document.querySelectorAll<HTMLElement>('#messages .message.other');
-  for (const row of rows) {
-    let avatar = row.querySelector<HTMLElement>(':scope > .message-avatar');
-    if (!avatar) {
-      avatar = document.createElement('span');
-      avatar.className = 'avatar message-avatar';
-      avatar.setAttribute('aria-hidden', 'true');
-      row.prepend(avatar);
-    }
-    const record = recordOf(senderIdOf(row));
-    const shownName = row.querySelector('.username')?.textContent ?? '';
-    paintAvatar(avatar, text(record?.displayName).trim() || shownName, record?.avatar);
+function paintRow(row: HTMLElement): void {
+  let avatar = row.querySelector<HTMLElement>(':scope > .message-avatar');
+  if (!avatar) {
+    avatar = document.createElement('span');
+    avatar.className = 'avatar message-avatar';
+    avatar.setAttribute('aria-hidden', 'true');
+    row.prepend(avatar);
   }
+  const record = recordOf(senderIdOf(row));
+  const shownName = row.querySelector('.username')?.textContent ?? '';
+  paintAvatar(avatar, text(record?.displayName).trim() || shownName, record?.avatar);
+}
+
+const OTHER_ROW = '.message.other';
+
+export function redrawTimelineAvatars(): void {
+  for (const row of document.querySelectorAll<HTMLElement>(`#messages ${OTHER_ROW}`)) paintRow(row);
 }
 
 export function redrawAll(): void {
@@ -78,18 +81,20 @@ export function redrawAll(): void {
   redrawTimelineAvatars();
 }
 
-let redrawQueued = false;
-
 /** New timeline rows get their avatars within the same frame, whoever inserted them. */
 export function followTimeline(): void {
   const messages = byId('messages');
   if (!messages) return;
-  new MutationObserver(() => {
-    if (redrawQueued) return;
-    redrawQueued = true;
+  const added = new Set<HTMLElement>();
+  new MutationObserver((mutations) => {
+    const wasEmpty = added.size === 0;
+    for (const mutation of mutations) {
+      for (const node of mutation.addedNodes) if (node instanceof HTMLElement && node.matches(OTHER_ROW)) added.add(node);
+    }
+    if (!wasEmpty || added.size === 0) return;
     requestAnimationFrame(() => {
-      redrawQueued = false;
-      redrawTimelineAvatars();
+      for (const row of added) if (row.isConnected) paintRow(row);
+      added.clear();
     });
   }).observe(messages, { childList: true });
 }
