@@ -2,7 +2,6 @@
 // senders in the timeline), drawn from the user records it knows by account id, and the profile overlays.
 import { paintAvatar } from './avatarPaint';
 import { followTimeline, forgetRecords, mergeOwn, redrawAll, replaceRecords, storeRecord } from './avatarStore';
-import { watchForLiveConnection } from './live';
 import { bindOtherProfile, closeOtherProfile, showOtherProfile } from './otherProfile';
 import { bindOwnProfile, resetOwnProfile, showOwnProfile } from './ownProfile';
 import type { TalvoAvatarsApi } from './types';
@@ -29,7 +28,6 @@ function reset(): void {
   redrawAll();
 }
 
-watchForLiveConnection();
 bindOwnProfile();
 bindOtherProfile();
 followTimeline();

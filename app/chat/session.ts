@@ -265,7 +265,13 @@ function renew(): Promise<boolean> {
   return pending;
 }
 
-export const TalvoSession: TalvoSessionApi = Object.freeze({ renew });
+function emit(event: string, ...args: unknown[]): boolean {
+  if (!socket?.connected) return false;
+  socket.emit(event, ...args);
+  return true;
+}
+
+export const TalvoSession: TalvoSessionApi = Object.freeze({ renew, emit });
 
 // ---- sign-out and update demand ------------------------------------------------------------------------
 

@@ -1,6 +1,11 @@
 export interface TalvoSessionApi {
   /** Asks the server for a fresh token on the live connection; false when that is not possible or too slow. */
   renew(): Promise<boolean>;
+  /**
+   * Sends one request on the page's live connection for modules outside the chat client (profiles, account).
+   * Nothing is sent, and false given, while the connection is not open: such requests are never queued.
+   */
+  emit(event: string, ...args: unknown[]): boolean;
 }
 
 /** What "renewSession" acknowledges and "sessionRenewed" pushes. */
