@@ -113,7 +113,7 @@ export function chatStore(db: Db) {
     ),
     reactionsInRange: db.prepare<[string, number, number], { seq: number; user_id: string; emoji: string }>(
       `SELECT x.message_seq AS seq, x.user_id, x.emoji FROM reactions x JOIN messages m ON m.seq = x.message_seq
-        WHERE m.room_id = ? AND m.seq BETWEEN ? AND ? ORDER BY x.at, x.rowid`,
+        WHERE m.room_id = ? AND m.seq BETWEEN ? AND ? ORDER BY x.rowid`,
     ),
     unreadInRoom: db.prepare<{ room: string; after: number; user: string }, { seq: number; id: string; sender_id: string }>(
       `SELECT m.seq, m.id, m.sender_id FROM messages m
@@ -128,10 +128,9 @@ export function chatStore(db: Db) {
           AND NOT EXISTS (SELECT 1 FROM message_deliveries d WHERE d.message_seq = m.seq AND d.user_id = @user)
         ORDER BY m.seq`,
     ),
-    setReaction: db.prepare(
-      `INSERT INTO reactions (message_seq, user_id, emoji, at) VALUES (@seq, @user, @emoji, @at)
-       ON CONFLICT (message_seq, user_id) DO UPDATE SET emoji = excluded.emoji, at = excluded.at WHERE emoji != excluded.emoji`,
-    ),
+    reactionOf: db.prepare<[number, string], { emoji: string }>('SELECT emoji FROM reactions WHERE message_seq = ? AND user_id = ?'),
+    // REPLACE gives a changed reaction a new rowid, so that reactions list in the order they were last chosen.
+    setReaction: db.prepare('INSERT OR REPLACE INTO reactions (message_seq, user_id, emoji, at) VALUES (@seq, @user, @emoji, @at)'),
     removeReaction: db.prepare('DELETE FROM reactions WHERE message_seq = ? AND user_id = ?'),
   };
 
@@ -280,7 +279,11 @@ export function chatStore(db: Db) {
     }),
 
     /** Sets the user's one reaction on a message; false when it was already this emoji. */
-    setReaction: (seq: number, userId: string, emoji: string, at: number) => q.setReaction.run({ seq, user: userId, emoji, at }).changes > 0,
+    setReaction: db.transaction((seq: number, userId: string, emoji: string, at: number): boolean => {
+      if (q.reactionOf.get(seq, userId)?.emoji === emoji) return false;
+      q.setReaction.run({ seq, user: userId, emoji, at });
+      return true;
+    }),
     removeReaction: (seq: number, userId: string) => q.removeReaction.run(seq, userId).changes > 0,
     reactions(seq: number, roomId: string): Reaction[] {
       return extrasInRange(roomId, seq, seq).reactions(seq);
