@@ -2,6 +2,7 @@
 import { chatHooks } from './hooks';
 import { dayInfoOfKey, dayKeyOfTime, spokenDayLabel, UNKNOWN_DAY_KEY } from './lib/day';
 import { addMessageDeleteControl } from './delete-control';
+import { isPending, PENDING_ROW } from './history-reveal';
 import { getRowRecord, messageList, rowTime, SEPARATOR_ROW } from './rows';
 
 export const LABEL_REFRESH_MS = 60_000;
@@ -60,7 +61,10 @@ export function rebuildMessageDateSeparators(list: HTMLElement | null = messageL
         keep.dataset.messageTime = Number.isNaN(time) ? '' : new Date(time).toISOString();
         setSeparatorLabel(keep, now);
       } else {
-        list.insertBefore(createSeparator(key, time, now), child);
+        const separator = createSeparator(key, time, now);
+        // A separator belongs to the row after it: hidden while that row still waits to be laid out.
+        if (isPending(child)) separator.classList.add(PENDING_ROW);
+        list.insertBefore(separator, child);
       }
     }
     for (const stale of waiting) stale.remove();

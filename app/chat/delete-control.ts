@@ -1,8 +1,10 @@
 // The "Löschen" button of the user's own messages, offered during the first hour.
 import { chatAction } from './chat-action';
 import { canDeleteMessage } from './lib/delete-rule';
+import { DELETE_LABEL, DELETE_TITLE } from './lib/row-html';
 import { ownUserId } from './own-user';
 import { idField, type MessageRecord } from './records';
+import { getRowRecord, messageList } from './rows';
 
 const QUESTION = 'Diese Nachricht für alle löschen?';
 
@@ -12,8 +14,7 @@ export function messageBubble(row: HTMLElement): HTMLElement {
 
 export function addMessageDeleteControl(row: HTMLElement, record: MessageRecord): void {
   const existing = row.querySelector<HTMLButtonElement>('.message-delete');
-  const id = idField(record._id);
-  if (!id || !canDeleteMessage(record, ownUserId(), Date.now())) {
+  if (!idField(record._id) || !canDeleteMessage(record, ownUserId(), Date.now())) {
     existing?.remove();
     return;
   }
@@ -22,12 +23,19 @@ export function addMessageDeleteControl(row: HTMLElement, record: MessageRecord)
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'message-delete';
-  button.textContent = 'Löschen';
-  button.title = 'Eigene Nachricht für alle löschen (bis eine Stunde nach dem Senden)';
-  button.addEventListener('click', (event) => {
-    event.stopPropagation();
-    chatAction('deleteMessage', id, QUESTION);
-  });
+  button.textContent = DELETE_LABEL;
+  button.title = DELETE_TITLE;
   const bubble = messageBubble(row);
   bubble.insertBefore(button, bubble.querySelector(':scope > .msg-status'));
 }
+
+// One listener for every row's button: rows of a long history are built from markup in one go.
+messageList()?.addEventListener('click', (event) => {
+  const button = (event.target as Element | null)?.closest?.('.message-delete');
+  const row = button?.closest('.message');
+  const record = row ? getRowRecord(row) : undefined;
+  const id = idField(record?._id);
+  if (!button || !id) return;
+  event.stopPropagation();
+  chatAction('deleteMessage', id, QUESTION);
+});

@@ -2,13 +2,12 @@
 // the read confirmations this page sends for incoming private messages.
 import { addMessageDeleteControl, messageBubble } from './delete-control';
 import { send, onLive } from './live';
-import { addToList, getMessageStatus, type MessageState, type StatusRecord } from './lib/status';
+import { STATE_TITLES } from './lib/row-html';
+import { addToList, getMessageStatus, type StatusRecord } from './lib/status';
 import { ownUserId } from './own-user';
 import { asRecord, idField, textField, type MessageRecord } from './records';
 import { getRowRecord, rowsWithId } from './rows';
 import { chat, lastMessageCache } from './state';
-
-const STATE_TITLES: Record<MessageState, string> = { sent: 'Gesendet', delivered: 'Zugestellt', read: 'Gelesen' };
 
 /** Ids this page has confirmed as read; kept for the page's life so that no message is confirmed twice. */
 const locallyReadMessages = new Set<string>();

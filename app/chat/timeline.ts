@@ -2,14 +2,13 @@
 // a conversation opens, live and fetched messages inserted at their place in time, deletions and updates.
 import { rebuildMessageDateSeparators } from './day-separators';
 import { chatExtensions } from './extensions';
+import { deferOlderRows, revealPendingRows } from './history-reveal';
 import { insertionIndex, messageTime, sortByTime } from './lib/chronology';
-import { colorFromUserId } from './lib/color';
-import { messageContentHtml } from './lib/content-html';
-import { formatClock } from './lib/text-rules';
+import { messageRowHtml, type RowContext } from './lib/row-html';
 import { openChatImageViewer } from './image-viewer';
 import { onLive, send } from './live';
 import { safeChatMediaUrl } from './media-url';
-import { confirmRead, renderMessageStatus } from './message-status';
+import { confirmRead } from './message-status';
 import { ownUserId } from './own-user';
 import { asRecord, idField, textField, type MessageRecord } from './records';
 import { getRowRecord, messageList, messageRows, rowsWithId, rowTime, SEPARATOR_ROW, setRowRecord } from './rows';
@@ -26,12 +25,26 @@ export function isUserAtBottom(container: HTMLElement, tolerance = BOTTOM_TOLERA
 // older messages must not pull the list down.
 let followBottom = true;
 
+// Rows far from the view are drawn with a placeholder height (see the stylesheet), so the content height
+// settles only once the rows at the bottom have been drawn: the offset follows it for a few frames.
+const SETTLE_FRAMES = 6;
+let pinning = 0;
+
+function pinToBottom(list: HTMLElement, framesLeft: number): void {
+  list.scrollTop = list.scrollHeight;
+  followBottom = true;
+  pinning = framesLeft;
+  if (framesLeft <= 0) return;
+  requestAnimationFrame(() => {
+    if (pinning !== framesLeft || !followBottom) return;
+    pinToBottom(list, framesLeft - 1);
+  });
+}
+
 export function scrollToBottomNextFrame(): void {
   requestAnimationFrame(() => {
     const list = messageList();
-    if (!list) return;
-    list.scrollTop = list.scrollHeight;
-    followBottom = true;
+    if (list) pinToBottom(list, SETTLE_FRAMES);
   });
 }
 
@@ -52,45 +65,37 @@ export interface RowOptions {
   fetched?: boolean;
 }
 
-function senderName(record: MessageRecord, options: RowOptions): string {
-  const name = typeof record.username === 'string' ? record.username : '';
-  return options.fetched ? name : name || 'Unbekannt';
+function rowContext(options: RowOptions = {}): RowContext {
+  return { ownUserId: ownUserId(), now: Date.now(), admit: safeChatMediaUrl, fetched: options.fetched };
+}
+
+/** What a row needs beyond its markup: its record, and the reactions row of the reactions feature. */
+function completeRow(row: HTMLElement, record: MessageRecord): void {
+  setRowRecord(row, record);
+  const reactions = chatExtensions.buildReactionsRow?.(record);
+  if (reactions) {
+    const bubble = row.firstElementChild ?? row;
+    bubble.insertBefore(reactions, bubble.querySelector(':scope > .message-delete, :scope > .msg-status'));
+  }
 }
 
 export function buildMessageRow(record: MessageRecord, options: RowOptions = {}): HTMLElement {
-  const own = ownUserId();
-  const row = document.createElement('li');
-  const self = own !== null && record.senderId === own;
-  row.className = `message ${self ? 'self' : 'other'}`;
-  if (record.isBugReport === true) row.classList.add('bugreport');
-  const id = idField(record._id);
-  if (id) row.dataset.messageId = id;
-  const senderId = idField(record.senderId);
-  if (senderId) row.dataset.senderId = senderId;
-
-  const bubble = document.createElement('div');
-  bubble.className = 'message-bubble';
-  const name = document.createElement('span');
-  name.className = 'username';
-  name.textContent = (record.isBugReport === true ? '🐞 BUG ' : '') + senderName(record, options);
-  name.style.color = colorFromUserId(record.senderId);
-  bubble.append(name);
-  // The content markup escapes every server text and admits only upload addresses.
-  bubble.insertAdjacentHTML('beforeend', messageContentHtml(record, safeChatMediaUrl));
-
-  const time = document.createElement('time');
-  time.className = 'timestamp';
-  const placed = messageTime(record);
-  if (!Number.isNaN(placed)) time.dateTime = new Date(placed).toISOString();
-  time.textContent = `[${formatClock(placed) || '--:--'}]`;
-  bubble.append(time);
-
-  const reactions = chatExtensions.buildReactionsRow?.(record);
-  if (reactions) bubble.append(reactions);
-  row.append(bubble);
-  setRowRecord(row, record);
-  renderMessageStatus(row, record);
+  const template = document.createElement('template');
+  // Row markup escapes every server text and admits only upload addresses.
+  template.innerHTML = messageRowHtml(record, rowContext(options)); // eslint-disable-line no-restricted-syntax
+  const row = template.content.firstElementChild as HTMLElement;
+  completeRow(row, record);
   return row;
+}
+
+/** Builds a whole history at once: one parse of all rows is far cheaper than thousands of small ones. */
+function fillWithRows(list: HTMLElement, records: MessageRecord[]): void {
+  const context = rowContext();
+  list.replaceChildren();
+  // Row markup escapes every server text and admits only upload addresses.
+  list.insertAdjacentHTML('beforeend', records.map((record) => messageRowHtml(record, context)).join(''));
+  const rows = list.children;
+  for (let i = 0; i < records.length; i++) completeRow(rows[i] as HTMLElement, records[i]);
 }
 
 /** Inserts a row before the first message row that is strictly later, then redraws the day separators. */
@@ -131,10 +136,9 @@ function showHistory(payload: unknown): void {
     return;
   }
   const records = sortByTime(payload.map((item) => asRecord<MessageRecord>(item)).filter((r): r is MessageRecord => r !== null));
-  const fragment = document.createDocumentFragment();
-  for (const record of records) fragment.append(buildMessageRow(record));
-  list.replaceChildren(fragment);
+  fillWithRows(list, records);
   rebuildMessageDateSeparators(list);
+  if (deferOlderRows(list)) revealPendingRows(list);
   followBottom = true;
   scrollToBottomNextFrame();
   for (const image of list.querySelectorAll<HTMLImageElement>('img.chat-image')) if (!image.complete) scrollWhenLoaded(image);
@@ -229,8 +233,14 @@ onLive('singleMessageUpdate', applyFetchedMessage);
 // Clicking a picture opens the viewer; the rows are built from markup, so one listener serves them all.
 function bindTimelineEvents(list: HTMLElement): void {
   list.addEventListener('scroll', () => {
+    // While the offset is still following the settling height, only the user leaves the bottom.
+    if (pinning > 0) return;
     followBottom = isUserAtBottom(list);
   });
+  const userScrolls = () => {
+    pinning = 0;
+  };
+  for (const type of ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const) list.addEventListener(type, userScrolls, { passive: true });
   list.addEventListener('click', (event) => {
     const target = event.target as Element | null;
     const image = target?.closest?.('img.chat-image');

@@ -90,6 +90,20 @@ test.describe('placing messages', () => {
   });
 });
 
+test('a long history is complete at once, readable at the bottom, and its older rows follow in the background', async ({ page }) => {
+  const start = Date.now() - 10 * 86_400_000;
+  const history = Array.from({ length: 1500 }, (_, i) => message({ _id: `h${i}`, content: `alt ${i}`, timestamp: new Date(start + i * 500_000).toISOString() }));
+  await openRoom(page, history);
+  // Every row and its record are there at once: a report for the oldest message finds it.
+  await expect(page.locator('#messages > .message')).toHaveCount(1500);
+  await expect(page.locator('#messages > .message').last()).toBeVisible();
+  await expect(page.locator('#messages > .message').last()).toBeInViewport();
+  await expect(page.locator('#messages > .message').first()).toBeVisible();
+  const list = page.locator('#messages');
+  expect(await list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 30)).toBe(true);
+  expect(await timeline(page).then((rows) => rows.filter((r) => r.startsWith('|')).length)).toBe(10);
+});
+
 test.describe('delivery and read marks', () => {
   test('reports move the mark forward only for the open room; the sidebar follows the server list', async ({ page }) => {
     const own = mine({ _id: 'own-1', roomId: 'room-1', content: 'von mir' });

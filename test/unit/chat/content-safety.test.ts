@@ -5,6 +5,7 @@ import { escapeChatHtml } from '../../../app/chat/lib/escape';
 import { admitMediaUrl, savableMediaUrl, saveFileName } from '../../../app/chat/lib/media-url';
 import { linkedChatText } from '../../../app/chat/lib/links';
 import { messageContentHtml, voiceMessageHtml } from '../../../app/chat/lib/content-html';
+import { messageRowHtml } from '../../../app/chat/lib/row-html';
 
 describe('escapeChatHtml', () => {
   for (const [name, value, expected] of [
@@ -109,4 +110,33 @@ describe('content block', () => {
       assert.match(html, new RegExp(`data-voice-duration="${duration === 999_999 ? 86400 : duration === 65.4 ? 65.4 : 0}"`));
     });
   }
+});
+
+describe('message row markup', () => {
+  const admit = () => '';
+  const now = Date.UTC(2026, 5, 1, 12);
+  const context = { ownUserId: 'me', now, admit };
+
+  test('an own fresh message carries the delete button and its mark; ids are escaped', () => {
+    const html = messageRowHtml({ _id: 'a"b', senderId: 'me', username: 'Anna', content: 'x', timestamp: new Date(now - 60_000).toISOString(), deliveredTo: ['u2'] }, context);
+    assert.match(html, /^<li class="message self" data-message-id="a&quot;b" data-sender-id="me">/);
+    assert.match(html, /<button type="button" class="message-delete" title="[^"]+">Löschen<\/button><span class="msg-status delivered" title="Zugestellt">✓✓<\/span><\/div><\/li>$/);
+  });
+
+  for (const [name, record, options, expected] of [
+    ['a missing name', { senderId: 'u2' }, {}, 'Unbekannt'],
+    ['a fetched message keeps its empty name', { senderId: 'u2' }, { fetched: true }, ''],
+    ['a bug report', { senderId: 'u2', username: 'Ben', isBugReport: true }, {}, '🐞 BUG Ben'],
+    ['markup in the name', { senderId: 'u2', username: '<b>' }, {}, '&lt;b&gt;'],
+  ] as const) {
+    test(`sender name: ${name}`, () => {
+      const html = messageRowHtml(record, { ...context, ...options });
+      assert.equal(/<span class="username" style="[^"]*">(.*?)<\/span>/.exec(html)?.[1], expected);
+      assert.ok(!html.includes('message-delete') && !html.includes('msg-status'));
+    });
+  }
+
+  test('an unreadable time shows dashes and no machine date', () => {
+    assert.match(messageRowHtml({ senderId: 'u2', timestamp: 'kaputt' }, context), /<time class="timestamp">\[--:--\]<\/time>/);
+  });
 });
