@@ -77,11 +77,14 @@ test.describe('placing messages', () => {
     const atBottom = () => list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 30);
     await expect.poll(atBottom).toBe(true);
 
-    await list.evaluate((el) => el.scrollTo({ top: 200 }));
+    await list.hover();
+    await page.mouse.wheel(0, -1500);
+    await expect.poll(atBottom).toBe(false);
+    const readingAt = await list.evaluate((el) => el.scrollTop);
     server.emit('newMessage', message({ content: 'neu 1' }));
     await expect(page.locator('#messages .message').last()).toContainText('neu 1');
     await page.waitForTimeout(100);
-    expect(await list.evaluate((el) => el.scrollTop)).toBeLessThan(400);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(readingAt);
 
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     server.emit('newMessage', message({ content: 'neu 2' }));
