@@ -127,6 +127,7 @@ const rows: string[] = [];
 for (const size of sizes) {
   const ours: number[] = [];
   const complete: number[] = [];
+  const handler: number[] = [];
   const plain: number[] = [];
   const texts = histories[`room-${size}`].map((m) => `${m.username} ${m.content} [12:00]`);
   for (let run = 0; run < RUNS; run++) {
@@ -135,12 +136,13 @@ for (const size of sizes) {
     await page.locator(`.sidebar-item[data-chat-id="room-${size}"]`).click();
     const mark = await nextMark(page, ++marks);
     ours.push(mark.frame);
+    handler.push(mark.sync);
     complete.push(await page.evaluate(`(${ALL_LAID_OUT})(${mark.start})`));
     const shown = await page.locator('#messages > .message').count();
     if (shown !== size) throw new Error(`expected ${size} rows, found ${shown}`);
     plain.push((await baseline(page, texts)).frame);
   }
-  rows.push(`history of ${size}, shown: ${median(ours).toFixed(1)} ms vs ${median(plain).toFixed(1)} ms plain → ratio ${(median(ours) / median(plain)).toFixed(2)}`);
+  rows.push(`history of ${size}, shown: ${median(ours).toFixed(1)} ms vs ${median(plain).toFixed(1)} ms plain → ratio ${(median(ours) / median(plain)).toFixed(2)} (of which the handler ${median(handler).toFixed(1)} ms)`);
   rows.push(`history of ${size}, every row laid out: ${median(complete).toFixed(1)} ms → ratio ${(median(complete) / median(plain)).toFixed(2)}`);
 }
 

@@ -1,6 +1,6 @@
 // A long history is shown from its newest rows: the rows above them are in the timeline at once (with
 // their records, for every feature that looks them up) but are laid out only in the background, a slice
-// per task, so that the conversation is readable after one short frame instead of after seconds of layout.
+// per frame, so that the conversation is readable after one short frame instead of after seconds of layout.
 // Scroll anchoring keeps the view still while the slices above it appear.
 import { createGeneration } from '../../common/generation';
 
@@ -26,17 +26,22 @@ export function deferOlderRows(list: HTMLElement): boolean {
   return true;
 }
 
+/** After the next frame has been drawn: each slice gets a frame of its own, the first one the newest rows. */
+function afterNextFrame(step: () => void): void {
+  requestAnimationFrame(() => setTimeout(step, 0));
+}
+
 function revealSlice(list: HTMLElement, ticket: number): void {
   if (!reveals.isCurrent(ticket)) return;
   const pending = list.querySelectorAll(`:scope > .${PENDING_ROW}`);
   for (let i = Math.max(0, pending.length - SLICE); i < pending.length; i++) pending[i].classList.remove(PENDING_ROW);
-  if (pending.length > SLICE) setTimeout(() => revealSlice(list, ticket), 0);
+  if (pending.length > SLICE) afterNextFrame(() => revealSlice(list, ticket));
 }
 
-/** Lays out the pending rows, newest first, one slice per task; a later history stops an earlier reveal. */
+/** Lays out the pending rows, newest first, one slice per frame; a later history stops an earlier reveal. */
 export function revealPendingRows(list: HTMLElement): void {
   const ticket = reveals.current();
-  setTimeout(() => revealSlice(list, ticket), 0);
+  afterNextFrame(() => revealSlice(list, ticket));
 }
 
 /** Whether a new row that goes before this one must wait as well (it is older than everything shown). */
