@@ -9,6 +9,7 @@ import './typing';
 import './room-members';
 import './image-viewer';
 import './day-separators';
+import './relays';
 import { bindAppMenu } from './app-menu';
 import { startSession, TalvoSession } from './session';
 
