@@ -1,45 +1,12 @@
 // What the live channel delivers for conversations and messages, as this client reads it. Payloads come
 // from outside: every field is checked where it is used, and a record of the wrong shape is dropped.
+import type { MessageRecord as WireMessage, PrivateChatEntry as WirePrivateChatEntry } from '../../common/records';
 
-export interface MessageRecord {
-  _id?: unknown;
-  roomId?: unknown;
-  senderId?: unknown;
-  username?: unknown;
-  content?: unknown;
-  type?: unknown;
-  mediaUrl?: unknown;
-  thumbUrl?: unknown;
-  duration?: unknown;
-  timestamp?: unknown;
-  createdAt?: unknown;
-  readBy?: unknown;
-  deliveredTo?: unknown;
-  reactions?: unknown;
-  isBugReport?: unknown;
-  [field: string]: unknown;
-}
+/** A message as received: the contract's fields, each still to be checked, and any further field. */
+export type MessageRecord = { [Field in keyof WireMessage]?: unknown } & { [field: string]: unknown };
 
-export interface PrivateChatEntry {
-  roomId?: unknown;
-  unread?: unknown;
-  partner?: unknown;
-  partnerUsername?: unknown;
-  partnerDisplayName?: unknown;
-  partnerAvatar?: unknown;
-  lastMessage?: unknown;
-}
-
-export interface RoomNotice {
-  roomId?: unknown;
-  messageId?: unknown;
-}
-
-export interface TypingNotice {
-  name?: unknown;
-  username?: unknown;
-  roomId?: unknown;
-}
+/** A private chat entry as received, its fields still to be checked. */
+export type PrivateChatEntry = { [Field in keyof WirePrivateChatEntry]?: unknown };
 
 /** The value as a record (a plain object, not a list), or null. */
 export function asRecord<T extends object = Record<string, unknown>>(value: unknown): (T & Record<string, unknown>) | null {
