@@ -243,5 +243,13 @@ test.describe('bad input', () => {
     await expect(page.locator('#allUsersList .user-row-status')).toHaveText('Noch nie online');
     // A long word wraps instead of widening the page.
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+
+    // A private chat opened with hostile names shows them as text in its header.
+    server.emit('openPrivateChat', { roomId: 'dm-x', partner: evil, partnerUsername: `../${HOSTILE.tag}`, partnerDisplayName: evil, partnerAvatar: HOSTILE.dataUrl });
+    await expect(page.locator('#privateChatName')).toHaveText(evil);
+    await expect(page.locator('#privateChatAvatarLetter')).toHaveText('.');
+    await expect(page.locator('#privateChatAvatarImage')).toBeHidden();
+    expect(await scriptsThatRan(page)).toEqual([]);
+    await expect(chat.locator('img[src="x"], script, svg[onload], [onerror], [onmouseover], [onload]')).toHaveCount(0);
   });
 });
