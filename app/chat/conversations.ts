@@ -1,5 +1,6 @@
 // The sidebar's conversation lists (public rooms and private chats) with unread badges, last-message and
 // typing lines; opening a conversation; and the server's signals that close or clear one.
+import { chatHooks } from './hooks';
 import { createGeneration } from '../../common/generation';
 import { chatAction } from './chat-action';
 import { hidePrivateHeader, setPartnerName, showPrivateHeader, updatePrivateChatAvatar, updatePrivateChatStatus } from './chat-header';
@@ -357,6 +358,9 @@ function closeOpenConversation(): void {
   byId('chatArea')?.classList.remove('public-room');
   showNoRoomMessage();
 }
+
+// Sign-out must not leave the previous user's conversation on screen for whoever signs in next.
+chatHooks.clearConversationView = closeOpenConversation;
 
 onLive('publicRoomsList', renderPublicRooms);
 onLive('publicRoomsError', renderPublicRoomsError);

@@ -8,6 +8,8 @@ export interface ChatHooks {
   cancelRecording?: () => void;
   /** Offers the browser's install hint where it applies. */
   offerInstallHint?: () => void;
+  /** Empties the timeline and the private header and shows the no-conversation panel. */
+  clearConversationView?: () => void;
   /** Opens the conversation of a clicked desktop notification. */
   onNotificationClick?: (payload: unknown) => void;
 }

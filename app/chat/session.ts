@@ -299,6 +299,7 @@ export function logout(): void {
   state.auth = {};
   forgetOpenConversation();
   unreadCounts.clear();
+  safely('conversation view', () => chatHooks.clearConversationView?.());
   showLoginScreen();
   setLoginStatus(TEXT.loggedOut, 'success');
 }

@@ -185,6 +185,25 @@ test.describe('signed in', () => {
   });
 });
 
+test('sign-out leaves nothing of the open conversation for the next person', async ({ page }) => {
+  await page.goto(server.url);
+  await signIn(page, 'anna', 'geheim-123');
+  const privateRoom = await server.addUser('frida', 'geheim-999');
+  await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+  await page.evaluate((name) => window.TalvoSession!.emit('startPrivateChat', name), privateRoom.username);
+  await expect(page.locator('.private-chat-item.active')).toBeVisible();
+  await page.locator('#messageInput').fill('Nur für Frida');
+  await page.locator('#messageInput').press('Enter');
+  await expect(page.locator('#messages')).toContainText('Nur für Frida');
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: 'App-Menü' }).click();
+  await page.getByRole('menuitem', { name: 'Abmelden' }).click();
+  await expect(page.locator('#loginScreen')).toBeVisible();
+  await expect(page.locator('#messages')).not.toContainText('Nur für Frida');
+  await expect(page.locator('#noRoomMessage')).not.toHaveAttribute('hidden');
+});
+
 test('a server restart is followed by the automatic reconnection', async ({ page }) => {
   const own = await startTestServer();
   try {
