@@ -11,8 +11,10 @@ import './image-viewer';
 import './day-separators';
 import './relays';
 import { bindAppMenu } from './app-menu';
+import { bindDrawer } from './drawer';
 import { startSession, TalvoSession } from './session';
 
 window.TalvoSession = TalvoSession;
 bindAppMenu();
+bindDrawer();
 startSession();

@@ -1,6 +1,7 @@
 // Calls into page modules that load around the chat client and may be absent (layout, avatars, profiles);
 // a call is skipped when the module or the operation is missing, and its failure stays with it.
 import { safely } from './dom';
+import { closeDrawer } from './drawer';
 
 interface DesignCalls {
   selectChat?(selection: { name: string; type: 'private' | 'public' | null }): unknown;
@@ -25,7 +26,9 @@ export function isNarrowWindow(): boolean {
 }
 
 export function closeSidebarOnNarrow(): void {
-  if (isNarrowWindow()) safely('TalvoDesign.closeSidebar', () => design()?.closeSidebar?.());
+  if (!isNarrowWindow()) return;
+  if (design()) safely('TalvoDesign.closeSidebar', () => design()?.closeSidebar?.());
+  else closeDrawer();
 }
 
 export function paintAvatar(element: HTMLElement, name: string, address: unknown): void {

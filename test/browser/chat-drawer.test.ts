@@ -1,0 +1,33 @@
+// On narrow windows the sidebar is a drawer: the header button opens it, a chosen room closes it.
+import { expect, test } from '@playwright/test';
+import { startTestServer, type TestServer } from '../support/server';
+import { signIn } from './account-support';
+
+let server: TestServer;
+
+test.beforeAll(async () => {
+  server = await startTestServer({ bootstrap: true, settings: { adminPassword: 'admin-passwort-1' } });
+});
+
+test.afterAll(async () => {
+  await server?.dispose();
+});
+
+test('at 900 pixels the drawer opens from the header and closes after a room is chosen', async ({ page }) => {
+  await page.setViewportSize({ width: 900, height: 700 });
+  await signIn(page, server.url, 'admin', 'admin-passwort-1');
+  const toggle = page.getByRole('button', { name: 'Räume öffnen' });
+  const firstRoom = page.locator('#publicRoomsList .sidebar-item').first();
+  await expect(firstRoom).not.toBeInViewport();
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+  await expect(firstRoom).toBeInViewport();
+  await firstRoom.click();
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  await expect(firstRoom).not.toBeInViewport();
+  await expect(firstRoom).toHaveClass(/active/);
+
+  await toggle.click();
+  await page.getByRole('button', { name: 'Räume schließen' }).click();
+  await expect(firstRoom).not.toBeInViewport();
+});
