@@ -1,5 +1,8 @@
 // What the page's modules may use of the desktop adapter. It exists only inside the desktop client;
 // in a browser `window.TalvoDesktop` is undefined and every desktop-only step is skipped.
+import type { HotkeyBinding, HotkeyResults } from '../../common/hotkeys';
+
+export type { HotkeyBinding, HotkeyResult, HotkeyResults } from '../../common/hotkeys';
 
 export interface DesktopSessionRecord {
   chatToken: string;
@@ -29,24 +32,6 @@ export interface DesktopVoiceHandlers {
   onLeave?: () => unknown;
 }
 
-export interface HotkeyBinding {
-  code: string;
-  key?: string;
-  ctrlKey: boolean;
-  altKey: boolean;
-  shiftKey: boolean;
-  metaKey: boolean;
-}
-
-export interface HotkeyResult {
-  registered: boolean;
-  error?: string;
-}
-
-export interface HotkeyResults {
-  muteHotkey: HotkeyResult;
-  deafenHotkey: HotkeyResult;
-}
 
 export interface VoiceStateRecord {
   active: boolean;

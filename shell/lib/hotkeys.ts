@@ -2,18 +2,11 @@
 // hidden or behind a game. The page owns the bindings; this manager turns them into accelerators and keeps the
 // registrations in step with the shell's "voice connected and client allowed" state.
 import type { GlobalShortcut } from 'electron';
+import type { HotkeyResult, HotkeyResults } from '../../common/hotkeys';
 
 export type HotkeyAction = 'mute' | 'deafen';
 
-export interface HotkeyResult {
-  registered: boolean;
-  error?: string;
-}
-
-export interface HotkeyResults {
-  muteHotkey: HotkeyResult;
-  deafenHotkey: HotkeyResult;
-}
+export type { HotkeyResult, HotkeyResults };
 
 /** The part of Electron's globalShortcut the manager needs. */
 export type ShortcutService = Pick<GlobalShortcut, 'register' | 'unregister'>;

@@ -2,15 +2,9 @@
 // for a refused one, the display text, and matching a key press against a binding. No DOM: key presses are
 // read through the few fields every keyboard event has, so the rules run (and are tested) anywhere.
 
-export interface HotkeyBinding {
-  code: string;
-  ctrlKey: boolean;
-  altKey: boolean;
-  shiftKey: boolean;
-  metaKey: boolean;
-  /** The layout's label for the key; only a single printable character is kept. */
-  key?: string;
-}
+import type { HotkeyBinding } from '../../../common/hotkeys';
+
+export type { HotkeyBinding };
 
 /** The parts of a keyboard event the rules look at. */
 export interface KeyPress {
