@@ -49,7 +49,9 @@ export function assertPrivateKeyPathAllowed(path: string, repositoryRoot = REPOS
   const target = resolve(path);
   if (!isInside(repositoryRoot, target)) return;
   const check = spawnSync('git', ['check-ignore', '--quiet', '--no-index', target], { cwd: repositoryRoot });
-  const ignored = check.error ? isInside(join(repositoryRoot, 'data'), target) : check.status === 0;
+  // 0: ignored, 1: not ignored; anything else (no git, or a copy that is no git checkout) cannot tell.
+  const gitAnswered = !check.error && (check.status === 0 || check.status === 1);
+  const ignored = gitAnswered ? check.status === 0 : isInside(join(repositoryRoot, 'data'), target);
   if (!ignored) {
     throw new Error(
       `Der private Schlüssel darf nicht ins Repository: ${relative(repositoryRoot, target)} wird von git nicht ignoriert. ` +

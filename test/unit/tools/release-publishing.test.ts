@@ -118,6 +118,12 @@ describe('signing keys', () => {
     });
   }
 
+  test('in a copy without git (a source archive), only its data folder is allowed', () => {
+    const root = fresh('no-git');
+    assertPrivateKeyPathAllowed(join(root, 'data', 'update-signing', 'private-key.pem'), root);
+    assert.throws(() => assertPrivateKeyPathAllowed(join(root, 'private.pem'), root), /darf nicht ins Repository/);
+  });
+
   test('the key the build trusts is an Ed25519 public key and nothing more', () => {
     const text = readFileSync(BUILD_PUBLIC_KEY, 'utf8');
     assert.equal(createPublicKey(text).asymmetricKeyType, 'ed25519');
