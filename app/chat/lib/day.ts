@@ -13,10 +13,13 @@ export interface DayInfo {
   label: string;
 }
 
+// Beyond this many milliseconds from the epoch there is no date: formatting such a time throws.
+const MAX_TIME_MS = 8.64e15;
+
 /** Milliseconds since the epoch of a message time (ISO text, a Date or a number), NaN when unreadable. */
 export function parseTime(value: unknown): number {
   if (typeof value === 'string') return value.trim() === '' ? NaN : Date.parse(value);
-  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
+  if (typeof value === 'number') return Number.isFinite(value) && Math.abs(value) <= MAX_TIME_MS ? value : NaN;
   if (value instanceof Date) return value.getTime();
   return NaN;
 }

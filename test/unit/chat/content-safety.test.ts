@@ -136,7 +136,9 @@ describe('message row markup', () => {
     });
   }
 
-  test('an unreadable time shows dashes and no machine date', () => {
-    assert.match(messageRowHtml({ senderId: 'u2', timestamp: 'kaputt' }, context), /<time class="timestamp">\[--:--\]<\/time>/);
-  });
+  for (const timestamp of ['kaputt', 1e20, -1e20]) {
+    test(`an unreadable time (${String(timestamp)}) shows dashes and no machine date`, () => {
+      assert.match(messageRowHtml({ senderId: 'u2', timestamp }, context), /<time class="timestamp">\[--:--\]<\/time>/);
+    });
+  }
 });

@@ -10,7 +10,7 @@ const { insertionIndex, messageTime, separatorIndices, sortByTime } = await impo
 const { colorFromUserId, senderHue } = await import('../../../app/chat/lib/color');
 const { getMessageStatus } = await import('../../../app/chat/lib/status');
 const { canDeleteMessage, DELETE_WINDOW_MS } = await import('../../../app/chat/lib/delete-rule');
-const { initialOf, typingLineText } = await import('../../../app/chat/lib/text-rules');
+const { initialOf, presenceText, typingLineText } = await import('../../../app/chat/lib/text-rules');
 
 describe('day information', () => {
   const now = new Date('2026-12-23T00:01:00+01:00');
@@ -63,6 +63,9 @@ describe('placing messages', () => {
     assert.equal(messageTime({ timestamp: '2026-01-01T00:00:00Z', createdAt: '2020-01-01T00:00:00Z' }), Date.UTC(2026, 0, 1));
     assert.equal(messageTime({ timestamp: 'kaputt', createdAt: '2020-01-01T00:00:00Z' }), Date.UTC(2020, 0, 1));
     assert.ok(Number.isNaN(messageTime({})));
+    // Numbers beyond the range of a date cannot be shown or placed.
+    assert.ok(Number.isNaN(messageTime({ timestamp: 1e20 })));
+    assert.equal(messageTime({ timestamp: 8.64e15 }), 8.64e15);
   });
 
   test('a history sorts by time, keeps the server order for equal times and puts unreadable times last', () => {
@@ -127,6 +130,11 @@ describe('delete window', () => {
 describe('small text rules', () => {
   test('initials follow German upper-casing and keep whole characters', () => {
     assert.deepEqual(['ärger', '  bob', '', '😀 smile', 'ßtraße'].map(initialOf), ['Ä', 'B', '?', '😀', 'SS']);
+  });
+  test('presence: online, last seen, and a last-seen time beyond the range of a date counts as never seen', () => {
+    assert.deepEqual(presenceText({ online: true, lastSeen: 1e20 }, 'Offline'), { text: 'Gerade online', online: true });
+    assert.match(presenceText({ lastSeen: '2026-05-31T20:15:00+02:00' }, 'Offline').text, /^Zuletzt gesehen: .*31.*\d\d:15/);
+    assert.deepEqual(presenceText({ lastSeen: 1e20 }, 'Noch nie online'), { text: 'Noch nie online', online: false });
   });
   test('typing line', () => {
     assert.deepEqual([[], ['Anna'], ['Anna', 'Ben']].map(typingLineText), ['', 'Anna schreibt…', 'Mehrere User schreiben…']);
