@@ -48,6 +48,8 @@ let view: OwnProfileView | null = null;
 let gallery: string[] = [];
 let currentAvatar = '';
 const loadGeneration = createGeneration();
+/** Advanced at sign-out: an answer to a change of the old session must not touch the next one. */
+const sessionGeneration = createGeneration();
 
 function build(): OwnProfileView {
   const { overlay, card, header } = overlayShell('ownProfileOverlay', 'Mein Profil', 'ownProfileTitle', 'profile-card');
@@ -187,14 +189,18 @@ async function change(
 ): Promise<void> {
   const v = view;
   if (!v) return;
+  const session = sessionGeneration.current();
+  const token = storedToken();
+  const stillCurrent = () => sessionGeneration.isCurrent(session) && storedToken() === token;
   setStatus(v.status, texts.progress);
   let reply: ServerReply;
   try {
     reply = await request();
   } catch {
-    setStatus(v.status, texts.failed, 'error');
+    if (stillCurrent()) setStatus(v.status, texts.failed, 'error');
     return;
   }
+  if (!stillCurrent()) return;
   const { status, answer } = reply;
   if (!answer || !isSuccessStatus(status) || answer.success !== true) {
     setStatus(v.status, serverMessage(answer) || (answer ? texts.refused : texts.failed), 'error');
@@ -318,6 +324,7 @@ export function bindOwnProfile(): void {
 /** Sign-out: the overlay shows nothing of the old account. */
 export function resetOwnProfile(): void {
   loadGeneration.next();
+  sessionGeneration.next();
   gallery = [];
   currentAvatar = '';
   if (!view) return;

@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { api, startTestServer, type TestServer, type TestUser } from '../support/server';
-import { countRequests, recordLiveEvents, signIn } from './account-support';
+import { countRequests, openAppMenuEntry, recordLiveEvents, signIn } from './account-support';
 
 let server: TestServer;
 let clara: TestUser;
@@ -151,6 +151,47 @@ test.describe('own profile', () => {
     await expect(overlay.getByRole('heading', { name: 'Profilbilder (1)' })).toBeVisible();
     await expect(badgeImage).toHaveAttribute('src', new URL(second, server.url).href);
     expect(deletes()).toBe(1);
+  });
+
+  test('an answer that arrives after signing out and in as someone else changes nothing of the new session', async ({ page }) => {
+    const before = await server.addUser(`alt${Math.random().toString(36).slice(2, 8)}`, 'frisch-pass-1', { displayName: 'Anna Alt' });
+    const after = await server.addUser(`neu${Math.random().toString(36).slice(2, 8)}`, 'frisch-pass-1', { displayName: 'Nora Neu' });
+    await uploadAs(before, '#3a3');
+    await signIn(page, server.url, before.username, before.password);
+    const overlay = await openOwnProfile(page);
+    await expect(overlay.getByRole('heading', { name: 'Profilbilder (1)' })).toBeVisible();
+
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held!: () => void;
+    const isHeld = new Promise<void>((resolve) => (held = resolve));
+    await page.route('**/api/user/avatar/0/select', async (route) => {
+      held();
+      await released;
+      await route.continue();
+    });
+    await overlay.getByRole('button', { name: 'Bild 1 als Avatar setzen' }).click();
+    await isHeld;
+
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.keyboard.press('Escape');
+    await openAppMenuEntry(page, 'Abmelden');
+    await expect(page.locator('#loginScreen')).toBeVisible();
+    // Signed in again without reloading the page, so that the old request is still on its way.
+    await page.getByPlaceholder('Dein Benutzername').fill(after.username);
+    await page.getByPlaceholder('Dein Passwort').fill(after.password);
+    await page.getByRole('button', { name: 'Einloggen' }).click();
+    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+    await expect(page.locator('#ownName')).toHaveText('Nora Neu');
+
+    const answered = page.waitForResponse((response) => response.url().endsWith('/api/user/avatar/0/select'));
+    release();
+    await answered;
+    await page.waitForTimeout(300);
+    await expect(page.locator('#ownName')).toHaveText('Nora Neu');
+    expect(await page.evaluate(() => localStorage.getItem('chatDisplayName'))).toBe('Nora Neu');
+    await expect(page.locator('#ownAvatar img')).toHaveCount(0);
+    await expect(page.locator('#ownProfileStatus')).not.toHaveText('Avatar gesetzt');
   });
 
   test('a refused upload shows the server words and the chooser is emptied', async ({ page }) => {
