@@ -52,6 +52,9 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits): Pr
       else fields[name] = value;
     });
     bb.on('file', (name, stream, info) => {
+      // A form that ends inside the file fails the file stream as well as the parser; unheard, that error
+      // would bring the whole server down.
+      stream.on('error', () => fail(new ApiError(400, 'MULTIPART_INVALID', 'Das Formular ist ungültig.')));
       if (!limits.fileFields.includes(name) || file) {
         fail(new ApiError(400, 'UNEXPECTED_FILE', 'Das Formular enthält eine unerwartete Datei.'));
         stream.resume();

@@ -60,3 +60,39 @@ describe('hostile JSON bodies', () => {
     assert.deepEqual(admins.map((a) => a.username), ['chefin']);
   });
 });
+
+describe('forms that break off in the middle of a file', () => {
+  // The body ends inside the file part, without its closing boundary: the parser fails the file stream itself.
+  const truncated = (field: string) =>
+    `--grenze\r\nContent-Disposition: form-data; name="${field}"; filename="x"\r\nContent-Type: audio/webm\r\n\r\n\x1a\x45\xdf\xa3abc`;
+  const targets: [string, string, string, () => string][] = [
+    ['POST', '/api/messages/upload-media?roomId=0123456789abcdef01234567', 'file', () => user.token],
+    ['POST', '/api/user/avatar', 'avatar', () => user.token],
+    ['POST', '/api/admin/voice', 'background', () => admin.token],
+  ];
+  for (const [method, path, field, token] of targets) {
+    test(`${method} ${path.split('?')[0]}: refused in the envelope, and the server stays up`, async () => {
+      const uncaught: unknown[] = [];
+      const record = (err: unknown) => void uncaught.push(err);
+      process.on('uncaughtException', record);
+      try {
+        // The chat upload checks membership first; let every member through so the form is read.
+        const isRoomMember = server.context.hooks.isRoomMember;
+        server.context.hooks.isRoomMember = () => true;
+        const res = await fetch(server.url + path, {
+          method,
+          headers: { 'Content-Type': 'multipart/form-data; boundary=grenze', Authorization: `Bearer ${token()}` },
+          body: truncated(field),
+        });
+        server.context.hooks.isRoomMember = isRoomMember;
+        const body = (await res.json()) as { success: boolean; code: string };
+        assert.equal(res.status, 400);
+        assert.deepEqual([body.success, body.code], [false, 'MULTIPART_INVALID']);
+        await new Promise((r) => setTimeout(r, 50));
+        assert.deepEqual(uncaught, []);
+      } finally {
+        process.off('uncaughtException', record);
+      }
+    });
+  }
+});
