@@ -28,7 +28,8 @@ export function updateViewerImage(): void {
   if (prev) prev.disabled = viewer.index <= 0;
   if (next) next.disabled = viewer.index >= viewer.urls.length - 1;
   if (save) {
-    const target = window.TalvoDesktop ? savableMediaUrl(current, mediaUrlContext()) : null;
+    // Only the picture on screen can be saved: an entry the media rule refused is not offered either.
+    const target = window.TalvoDesktop && address ? savableMediaUrl(address, mediaUrlContext()) : null;
     save.hidden = !target;
     if (target) {
       save.href = target.href;
