@@ -262,7 +262,11 @@ test.describe('image viewer', () => {
     await page.goto(server.url);
     const save = page.locator('#imageViewerSave');
     const open = (urls: string[], index: number) =>
-      page.evaluate(([list, start]) => window.TalvoImageViewer?.open(list as string[], start as number), [urls, index] as const);
+      page.evaluate(
+        ([list, start]) =>
+          (window as unknown as { TalvoImageViewer?: { open(urls: string[], index: number): void } }).TalvoImageViewer?.open(list as string[], start as number),
+        [urls, index] as const,
+      );
     const urls = ['https://user:pw@chat.example/uploads/a.png', 'https://chat.example/uploads/b%20c.png', '/uploads/d.png'];
     for (const [index, href, download] of [
       [0, null, null],
