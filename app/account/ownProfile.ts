@@ -189,9 +189,10 @@ async function change(
 ): Promise<void> {
   const v = view;
   if (!v) return;
+  // Compared by account, not by token: a renewed token during the request is still the same session.
   const session = sessionGeneration.current();
-  const token = storedToken();
-  const stillCurrent = () => sessionGeneration.isCurrent(session) && storedToken() === token;
+  const account = localStorage.getItem('userId');
+  const stillCurrent = () => sessionGeneration.isCurrent(session) && localStorage.getItem('userId') === account;
   setStatus(v.status, texts.progress);
   let reply: ServerReply;
   try {
