@@ -128,6 +128,11 @@ export function cacheLastMessage(roomId: string, record: MessageRecord): void {
 
 // ---- history ---------------------------------------------------------------------------------------------
 
+function isOtherRoom(roomId: unknown): boolean {
+  const id = textField(roomId);
+  return id !== null && id !== chat.currentChatId;
+}
+
 function showHistory(payload: unknown): void {
   if (!chat.isLoadingHistory) return;
   const list = messageList();
@@ -136,6 +141,9 @@ function showHistory(payload: unknown): void {
     return;
   }
   const records = sortByTime(payload.map((item) => asRecord<MessageRecord>(item)).filter((r): r is MessageRecord => r !== null));
+  // A late answer to the conversation opened before this one (the user switched quickly) belongs to another
+  // room: it must not fill this one, whose own history is still to come.
+  if (records.length > 0 && records.every((record) => isOtherRoom(record.roomId))) return;
   fillWithRows(list, records);
   rebuildMessageDateSeparators(list);
   if (deferOlderRows(list)) revealPendingRows(list);

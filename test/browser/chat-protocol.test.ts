@@ -70,6 +70,25 @@ test.describe('placing messages', () => {
     expect(await timeline(page)).toEqual(['| Heute', 'live']);
   });
 
+  test('a late history of the room opened before is not shown in the room opened after it', async ({ page }) => {
+    server.on('getPublicRooms', ({ socket }) => socket.emit('publicRoomsList', [ROOM, { _id: 'room-2', name: 'Zweiter' }]));
+    let firstJoin: { emit(event: string, ...args: unknown[]): unknown } | null = null;
+    server.on('joinRoom', ({ socket, args }) => {
+      if (args[0] === 'room-1') {
+        firstJoin = socket;
+        return;
+      }
+      // The first room's answer comes only now, right before the second room's own.
+      firstJoin?.emit('chatHistory', [message({ roomId: 'room-1', content: 'aus Raum 1' })]);
+      socket.emit('chatHistory', [message({ roomId: 'room-2', content: 'aus Raum 2' })]);
+    });
+    await signIn(page, server.url, 'anna', 'passwort123');
+    await page.locator('.sidebar-item[data-chat-id="room-1"]').click();
+    await server.waitFor('joinRoom', (r) => r.args[0] === 'room-1');
+    await page.locator('.sidebar-item[data-chat-id="room-2"]').click();
+    await expect.poll(() => timeline(page)).toEqual(['| Heute', 'aus Raum 2']);
+  });
+
   test('while the user reads older messages a new one does not move the list; at the bottom it follows', async ({ page }) => {
     const history = Array.from({ length: 80 }, (_, i) => message({ content: `alt ${i}`, timestamp: new Date(Date.now() - (80 - i) * 60_000).toISOString() }));
     await openRoom(page, history);
