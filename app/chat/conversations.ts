@@ -260,6 +260,8 @@ export function switchToChat(roomId: string, name: string, type: ChatType): void
   }
   hideNoRoomMessage();
   markActive(roomId);
+  // The open conversation never carries a badge, not even until the server's recount arrives.
+  updateUnreadBadges();
   clearMessageList();
   resetTypingView();
   if (type === 'private') {

@@ -204,7 +204,7 @@ function applyUpdatedMessage(payload: unknown): void {
   for (const row of rowsWithId(id)) {
     const record = getRowRecord(row);
     if (!record) continue;
-    Object.assign(record, update);
+    for (const [key, value] of Object.entries(update)) if (key !== '__proto__') (record as Record<string, unknown>)[key] = value;
     setRowRecord(row, record);
     chatExtensions.rebuildReactionsRow?.(row, record);
   }
