@@ -138,8 +138,12 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
     if (heldIn.length && body.takeover !== true) {
       throw new ApiError(409, 'VOICE_ALREADY_CONNECTED', 'Du bist bereits in Voice verbunden.');
     }
+    // In the channel being joined the media server replaces the old connection itself once the new one arrives,
+    // and tells the old device that its identity connected elsewhere, which the page shows as a takeover.
+    // Removing it first would tell that device only that it was removed.
+    const elsewhere = heldIn.filter((c) => c.id !== channel.id);
     try {
-      await withTimeout(Promise.all(heldIn.map((c) => media.removeParticipant(roomName(c.id), user.id))), MEDIA_TIMEOUT_MS);
+      await withTimeout(Promise.all(elsewhere.map((c) => media.removeParticipant(roomName(c.id), user.id))), MEDIA_TIMEOUT_MS);
     } catch {
       throw UNAVAILABLE();
     }

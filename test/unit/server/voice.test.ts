@@ -134,9 +134,24 @@ describe('voice administration', () => {
       assert.equal(refused.body.code, 'VOICE_ALREADY_CONNECTED');
       const taken = await join(channelId, { takeover: true });
       assert.equal(taken.body.success, true);
-      assert.ok(livekit.calls.includes(`RemoveParticipant ${roomName(channelId)}/${anna.id}`));
-      assert.ok(!livekit.rooms.get(roomName(channelId))!.some((p) => p.identity === anna.id));
+      // In the same room the media server itself replaces the old connection when the new one arrives, and tells
+      // the old device that its identity connected elsewhere (the page says "übernommen"); removing it first
+      // would tell it only that it was removed.
+      assert.ok(!livekit.calls.includes(`RemoveParticipant ${roomName(channelId)}/${anna.id}`), livekit.calls.join(', '));
       assert.equal((await join(channelId, { takeover: 'ja' })).status, 400);
+      livekit.rooms.set(roomName(channelId), livekit.rooms.get(roomName(channelId))!.filter((p) => p.identity !== anna.id));
+    });
+
+    test('a takeover into another channel removes the connection from the room it was in', async () => {
+      const [{ categoryId }] = (await directory()).body.channels as { categoryId: string }[];
+      const other = await save('POST', '/api/admin/voice', { kind: 'channel', name: 'Nebenraum', position: 2, categoryId });
+      const otherId = (other.body.node as { id: string }).id;
+      livekit.rooms.set(roomName(otherId), [{ identity: anna.id, name: 'Anna A.' }]);
+      assert.equal((await join(channelId)).body.code, 'VOICE_ALREADY_CONNECTED');
+      assert.equal((await join(channelId, { takeover: true })).body.success, true);
+      assert.ok(livekit.calls.includes(`RemoveParticipant ${roomName(otherId)}/${anna.id}`), livekit.calls.join(', '));
+      assert.deepEqual(livekit.rooms.get(roomName(otherId)), []);
+      await api(server, `/api/admin/voice/${otherId}`, { method: 'DELETE', token: admin.token });
     });
 
     test('an unreachable media server: the directory says available false, a join fails with 503', async () => {
