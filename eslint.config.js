@@ -13,14 +13,22 @@ export default tseslint.config(
       eqeqeq: ['error', 'always', { null: 'ignore' }],
       'no-restricted-syntax': [
         'error',
-        { selector: "AssignmentExpression[left.property.name='innerHTML']", message: 'Server texts go in as textContent or through escapeChatHtml; mark such places with an eslint-disable comment saying why they are safe.' },
+        { selector: "AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]", message: 'Server texts go in as textContent or through escapeChatHtml; mark such places with an eslint-disable comment saying why they are safe.' },
       ],
     },
   },
   {
     files: ['app/**/*.ts', 'update/**/*.ts'],
     languageOptions: { globals: globals.browser },
-    rules: { 'no-restricted-imports': ['error', { patterns: ['node:*', 'electron'] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['node:*', 'electron'] }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]", message: 'Server texts go in as textContent or through escapeChatHtml; mark such places with an eslint-disable comment saying why they are safe.' },
+        { selector: "CallExpression[callee.property.name=/^(insertAdjacentHTML|createContextualFragment)$/]", message: 'Markup from strings only where every server text is escaped; say so in an eslint-disable comment.' },
+        { selector: "CallExpression[callee.object.name='document'][callee.property.name=/^(write|writeln)$/]", message: 'document.write is never needed.' },
+      ],
+    },
   },
   {
     files: ['shell/**/*.ts', 'server/**/*.ts', 'tools/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', '*.js', '*.ts'],

@@ -93,7 +93,7 @@ function fillWithRows(list: HTMLElement, records: MessageRecord[]): void {
   const context = rowContext();
   list.replaceChildren();
   // Row markup escapes every server text and admits only upload addresses.
-  list.insertAdjacentHTML('beforeend', records.map((record) => messageRowHtml(record, context)).join(''));
+  list.insertAdjacentHTML('beforeend', records.map((record) => messageRowHtml(record, context)).join('')); // eslint-disable-line no-restricted-syntax
   const rows = list.children;
   for (let i = 0; i < records.length; i++) completeRow(rows[i] as HTMLElement, records[i]);
 }
