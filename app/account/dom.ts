@@ -1,6 +1,7 @@
 // Small DOM helpers of the account modules. Every text goes in as text, never as markup.
+import { byId } from '../chat/dom';
 
-export interface ElementSpec {
+export interface ElementOptions {
   id?: string;
   className?: string;
   text?: string;
@@ -8,20 +9,18 @@ export interface ElementSpec {
   hidden?: boolean;
 }
 
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, spec: ElementSpec = {}, children: Array<Node | string> = []): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, options: ElementOptions = {}, children: Array<Node | string> = []): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
-  if (spec.id) element.id = spec.id;
-  if (spec.className) element.className = spec.className;
-  if (spec.text !== undefined) element.textContent = spec.text;
-  for (const [name, value] of Object.entries(spec.attrs ?? {})) element.setAttribute(name, value);
-  if (spec.hidden) element.hidden = true;
+  if (options.id) element.id = options.id;
+  if (options.className) element.className = options.className;
+  if (options.text !== undefined) element.textContent = options.text;
+  for (const [name, value] of Object.entries(options.attrs ?? {})) element.setAttribute(name, value);
+  if (options.hidden) element.hidden = true;
   element.append(...children);
   return element;
 }
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
+export { byId };
 
 export type Tone = 'none' | 'success' | 'error';
 

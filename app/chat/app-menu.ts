@@ -9,10 +9,6 @@ function setOpen(open: boolean): void {
   button.setAttribute('aria-expanded', String(open));
 }
 
-export function closeAppMenu(): void {
-  setOpen(false);
-}
-
 export function bindAppMenu(): void {
   const menu = byId('appMenu');
   const button = byId('appMenuButton');

@@ -4,13 +4,6 @@ import type { HotkeyBinding, HotkeyResults } from '../../common/hotkeys';
 
 export type { HotkeyBinding, HotkeyResult, HotkeyResults } from '../../common/hotkeys';
 
-export interface DesktopSessionRecord {
-  chatToken: string;
-  chatUsername: string;
-  chatDisplayName: string;
-  userId: string;
-}
-
 export interface UpdateDemand {
   message?: string;
   code?: string;

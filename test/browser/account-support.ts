@@ -1,13 +1,7 @@
 // Shared steps of the account browser tests.
-import { expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-export async function signIn(page: Page, url: string, username: string, password: string): Promise<void> {
-  await page.goto(url);
-  await page.getByPlaceholder('Dein Benutzername').fill(username);
-  await page.getByPlaceholder('Dein Passwort').fill(password);
-  await page.getByRole('button', { name: 'Einloggen' }).click();
-  await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
-}
+export { signIn } from './chat-helpers';
 
 export async function openAppMenuEntry(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'App-Menü' }).click();
