@@ -160,3 +160,6 @@ export interface VoiceNodeSave {
 /** Account as the administrator's lists show it. */
 export type AccountStatus = 'pending' | 'approved' | 'rejected';
 export type Role = 'user' | 'admin';
+
+/** Own messages may be deleted for everyone within this time after sending (the server enforces it, the page offers it). */
+export const DELETE_WINDOW_MS = 3_600_000;
