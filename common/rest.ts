@@ -1,22 +1,55 @@
 // REST requests and answers of the chat server (each answer also carries the envelope of ./envelope).
 import type { AccountStatus, ProfileRecord, Role, VoiceCategory, VoiceChannel, VoiceNode } from './records';
 
+/**
+ * Every REST route of the chat server, as the server registers it and the page requests it. A `:name`
+ * part is filled in by `apiPath`, which encodes the value, so both sides read one table.
+ */
 export const API = {
   login: '/api/auth/login',
   register: '/api/auth/register',
   me: '/api/auth/me',
   registrations: '/api/admin/registrations',
+  registrationDecision: '/api/admin/registrations/:id/:action',
   accounts: '/api/admin/accounts',
+  accountPasswordReset: '/api/admin/accounts/:id/reset-password',
   profile: '/api/user/profile',
+  otherProfile: '/api/user/profile/:username',
   avatar: '/api/user/avatar',
+  avatarSelect: '/api/user/avatar/:index/select',
+  avatarEntry: '/api/user/avatar/:index',
   passwordChange: '/api/user/update-profile',
   recoveryCode: '/api/user/regenerate-recovery-code',
   recoveryReset: '/api/user/reset-password',
   uploadMedia: '/api/messages/upload-media',
   voiceChannels: '/api/voice/channels',
+  voiceJoin: '/api/voice/channels/:id/join',
   voiceAdmin: '/api/admin/voice',
+  voiceAdminNode: '/api/admin/voice/:id',
   clientPolicy: '/api/client-policy',
 } as const;
+
+/** The names of a route's `:name` parts. */
+type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamNames<`/${Rest}`>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+export type PathParams<P extends string> = Record<ParamNames<P>, string | number>;
+
+/** A route with its `:name` parts filled in, each value encoded as one path segment. */
+export function apiPath<P extends string>(route: P, params: PathParams<P>): string {
+  const values = params as Record<string, string | number>;
+  return route.replace(/:([A-Za-z]+)/g, (_, name: string) => encodeURIComponent(String(values[name])));
+}
+
+/** The prefix of every REST route, and of the stored uploads (pictures, voice notes, avatars). */
+export const API_PREFIX = '/api/';
+export const UPLOADS_PREFIX = '/uploads/';
+
+/** The live channel's path on the server origin. */
+export const LIVE_PATH = '/socket.io';
 
 /** The update feed folder on the server origin. */
 export const UPDATE_FEED_PATH = '/updates/windows/stable/';
@@ -24,6 +57,8 @@ export const UPDATE_FEED_PATH = '/updates/windows/stable/';
 /** Request headers the desktop client's proxy adds to every forwarded request. */
 export const CLIENT_HEADER = 'X-TALVO-Client';
 export const VERSION_HEADER = 'X-TALVO-Version';
+/** The value of CLIENT_HEADER (and of the handshake's `clientType`) for the desktop client. */
+export const DESKTOP_CLIENT = 'desktop';
 
 export interface LoginRequest {
   username: string;
