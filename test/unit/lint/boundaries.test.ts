@@ -1,0 +1,41 @@
+// The lint rules that keep the folders apart: the server never reaches into the tools or the shell, the server's
+// core knows no feature module, and page modules meet only through the composition root, never through window.
+import { ESLint } from 'eslint';
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+const eslint = new ESLint({ cwd: process.cwd() });
+
+async function ruleIds(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages.map((m) => m.ruleId ?? m.message);
+}
+
+const cases: Array<[string, string, string, string | null]> = [
+  ['the server importing the release tools', 'server/updates/feed.ts', "import { publishRelease } from '../../tools/release/publish';\nvoid publishRelease;", 'no-restricted-imports'],
+  ['the server importing a shell module', 'server/app.ts', "import { verifyRelease } from '../shell/lib/app-protocol';\nvoid verifyRelease;", 'no-restricted-imports'],
+  ['the server importing shared Node code', 'server/updates/feed.ts', "import { verifyRelease } from '../../common-node/release-trust';\nvoid verifyRelease;", null],
+  ['the server core importing a feature module', 'server/core/http.ts', "import { accountStore } from '../accounts/store';\nvoid accountStore;", 'no-restricted-imports'],
+  ['a server module importing the core', 'server/chat/module.ts', "import { ApiError } from '../core/http';\nvoid ApiError;", null],
+  ['the shell importing the server', 'shell/lib/app-protocol.ts', "import { startServer } from '../../server/app';\nvoid startServer;", 'no-restricted-imports'],
+  ['common/ importing the server', 'common/events.ts', "import { x } from '../server/core/http';\nvoid x;", 'no-restricted-imports'],
+  ['a page module importing Node', 'app/chat/session.ts', "import { readFileSync } from 'node:fs';\nvoid readFileSync;", 'no-restricted-imports'],
+  ['a page module importing server code', 'app/chat/session.ts', "import { ApiError } from '../../server/core/http';\nvoid ApiError;", 'no-restricted-imports'],
+  ['a page module reading another module from window', 'app/chat/session.ts', 'window.TalvoVoice?.refresh();', 'no-restricted-syntax'],
+  ['a page module reading it through a cast', 'app/chat/session.ts', 'void (window as unknown as { TalvoDesign: unknown }).TalvoDesign;', 'no-restricted-syntax'],
+  ['a page module reading it by its quoted name', 'app/account/ui.ts', "void window['TalvoSession'];", 'no-restricted-syntax'],
+  ['a page module taking it apart', 'app/voice/voice-settings.ts', 'const { TalvoDesktop } = window;\nvoid TalvoDesktop;', 'no-restricted-syntax'],
+  ['a page module publishing itself', 'app/account/ui.ts', 'window.TalvoAccount = Object.freeze({});', 'no-restricted-syntax'],
+  ['the composition root publishing the page objects', 'app/main.ts', 'window.TalvoAccount = Object.freeze({});', null],
+  ['a page module reading a vendor global', 'app/chat/session.ts', 'void window.io;', null],
+];
+
+describe('folder boundaries in the lint rules', () => {
+  for (const [name, file, code, expected] of cases) {
+    it(`${expected ? 'refuses' : 'allows'} ${name}`, async () => {
+      const found = await ruleIds(file, code);
+      if (expected) assert.ok(found.includes(expected), `expected ${expected} for ${file}, got ${JSON.stringify(found)}`);
+      else assert.deepEqual(found, []);
+    });
+  }
+});
