@@ -113,7 +113,10 @@ test.describe('placing messages', () => {
 });
 
 test('a long history is complete at once, readable at the bottom, and its older rows follow in the background', async ({ page }) => {
-  const start = Date.now() - 10 * 86_400_000;
+  // The day separators counted below depend on the hour the history starts at: the clock is fixed.
+  const now = new Date('2026-06-15T12:00:00+02:00').getTime();
+  await page.clock.setFixedTime(now);
+  const start = now - 10 * 86_400_000;
   const history = Array.from({ length: 1500 }, (_, i) => message({ _id: `h${i}`, content: `alt ${i}`, timestamp: new Date(start + i * 500_000).toISOString() }));
   await openRoom(page, history);
   // Every row and its record are there at once: a report for the oldest message finds it.
