@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { folderBoundaries } from './tools/lint/folder-boundaries.js';
 
 const markupFromStrings = [
   { selector: "AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]", message: 'Server texts go in as textContent or through escapeChatHtml; mark such places with an eslint-disable comment saying why they are safe.' },
@@ -22,28 +23,17 @@ const pageGlobals = [
   { selector: "VariableDeclarator[init.name=/^(window|globalThis|self)$/] > ObjectPattern > Property[key.name=/^Talvo/]", message: pageGlobal },
 ];
 
-/** Import patterns a folder may not use; each folder lists everything it must not reach. */
-const outside = (folders, message) => ({ group: folders.map((f) => `**/${f}/**`).concat(folders.map((f) => `**/${f}`)), message });
-const noImports = (...patterns) => ['error', { patterns }];
-
-const pageNeverImports = [
-  { group: ['node:*', 'electron'], message: 'Page code runs in the browser: no Node modules, no Electron.' },
-  outside(['server', 'shell', 'tools', 'common-node', 'test', 'bench'], 'Page code imports only the page, common/ and packages.'),
-];
-const serverNeverImports = [
-  outside(['tools', 'shell', 'app', 'update', 'test', 'bench'], 'The server imports only server/, common/, common-node/ and packages; shared Node code lives in common-node/.'),
-  { group: ['electron'], message: 'The server never loads Electron.' },
-];
-const shellNeverImports = [outside(['server', 'tools', 'app', 'update', 'test', 'bench'], 'The shell imports only shell/, common/, common-node/ and packages.')];
+const packagesNever = (group, message) => ['error', { patterns: [{ group, message }] }];
 const electronOnlyInMain = { name: 'electron', message: 'Only shell/main.ts imports electron; pass platform objects in.', allowTypeImports: true };
-const serverFeatures = ['accounts', 'chat', 'profiles', 'uploads', 'voice', 'updates', 'webapp', 'modules', 'app', 'bootstrap', 'demo'];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'build/', 'data/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    plugins: { talvo: { rules: { 'folder-boundaries': folderBoundaries } } },
     rules: {
+      'talvo/folder-boundaries': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': 'off',
       eqeqeq: ['error', 'always', { null: 'ignore' }],
@@ -54,7 +44,7 @@ export default tseslint.config(
     files: ['app/**/*.ts', 'update/**/*.ts'],
     languageOptions: { globals: globals.browser },
     rules: {
-      'no-restricted-imports': noImports(...pageNeverImports),
+      'no-restricted-imports': packagesNever(['node:*', 'electron'], 'Page code runs in the browser: no Node modules, no Electron.'),
       'no-restricted-syntax': ['error', ...pageMarkup, ...pageGlobals],
     },
   },
@@ -64,32 +54,19 @@ export default tseslint.config(
   },
   {
     files: ['common/**/*.ts'],
-    rules: { 'no-restricted-imports': noImports({ group: ['../*', '../**', 'node:*', 'electron'], message: 'common/ is the wire contract: it imports nothing but itself.' }) },
+    rules: { 'no-restricted-imports': packagesNever(['node:*', 'electron'], 'common/ is the wire contract: neither Node nor Electron.') },
   },
   {
-    files: ['common-node/**/*.ts'],
-    rules: { 'no-restricted-imports': noImports(outside(['server', 'shell', 'tools', 'app', 'update', 'test', 'bench'], 'common-node/ holds what server, shell and tools share: it imports only common/ and packages.'), { group: ['electron'], message: 'common-node/ never loads Electron.' }) },
-  },
-  {
-    files: ['shell/**/*.ts', 'server/**/*.ts', 'common-node/**/*.ts', 'tools/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', '*.js', '*.ts'],
+    files: ['shell/**/*.ts', 'server/**/*.ts', 'common-node/**/*.ts', 'tools/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'tools/**/*.js', '*.js', '*.ts'],
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['server/**/*.ts'],
-    rules: { 'no-restricted-imports': noImports(...serverNeverImports) },
-  },
-  {
-    // The core knows what a module is, never which modules exist.
-    files: ['server/core/**/*.ts'],
-    rules: { 'no-restricted-imports': noImports(...serverNeverImports, { group: serverFeatures.flatMap((f) => [`../${f}`, `../${f}/**`]), message: 'server/core/ imports no feature module; the module hands core what it needs.' }) },
+    files: ['server/**/*.ts', 'common-node/**/*.ts'],
+    rules: { 'no-restricted-imports': packagesNever(['electron'], 'Only the shell loads Electron.') },
   },
   {
     files: ['shell/**/*.ts'],
     ignores: ['shell/main.ts', 'shell/bridge/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: [electronOnlyInMain], patterns: shellNeverImports }] },
-  },
-  {
-    files: ['shell/main.ts', 'shell/bridge/**/*.ts'],
-    rules: { 'no-restricted-imports': noImports(...shellNeverImports) },
+    rules: { 'no-restricted-imports': ['error', { paths: [electronOnlyInMain] }] },
   },
 );

@@ -1,10 +1,15 @@
-// The page's modules publish one object each on window and reach each other only through these names.
-// Any of them may be missing (a browser has no desktop adapter; voice may not be loaded), so every
-// call goes through optional chaining.
+// The objects the page publishes on window: set by the page's root (app/main.ts) as the page's public surface
+// for the desktop adapter, the viewer and tests. The desktop adapter is placed there before the page starts;
+// a browser has none. Page modules never read these names: they get their collaborators from the root.
 import type { io as ioFunction } from 'socket.io-client';
 import type { TalvoDesktopApi } from './desktop/types';
 import type { TalvoSessionApi } from './chat/types';
-import type { TalvoVoiceLifecycle, TalvoVoiceMessagesLifecycle } from './chat/peers';
+import type { TalvoImageViewerApi } from './chat/image-viewer';
+import type { TalvoAccountApi, TalvoAvatarsApi } from './account/types';
+import type { TalvoVoiceAudioApi } from './voice/audio-processing';
+import type { TalvoVoiceShortcutsApi } from './voice/voice-shortcuts';
+import type { TalvoVoiceSettingsApi } from './voice/voice-settings';
+import type { TalvoVoiceIconsApi } from './voice/voice-icons';
 
 declare global {
   interface Window {
@@ -15,18 +20,13 @@ declare global {
 
     TalvoDesktop?: TalvoDesktopApi;
     TalvoSession?: TalvoSessionApi;
-    // Modules below are typed by their own folders; until they exist, the chat client knows only
-    // the few operations it calls on them.
-    TalvoVoice?: TalvoVoiceLifecycle;
-    TalvoAccount?: import('./account/types').TalvoAccountApi;
-    TalvoAvatars?: import('./account/types').TalvoAvatarsApi;
-    TalvoVoiceMessages?: TalvoVoiceMessagesLifecycle;
-    // module globals
-    TalvoVoiceAudio?: import('./voice/audioProcessing').TalvoVoiceAudioApi;
-    TalvoVoiceShortcuts?: import('./voice/voiceShortcuts').TalvoVoiceShortcutsApi;
-    TalvoVoiceSettings?: import('./voice/voiceSettings').TalvoVoiceSettingsApi;
-    TalvoVoiceIcons?: import('./voice/voiceSettings').TalvoVoiceIconsApi;
-    // /module globals
+    TalvoAccount?: TalvoAccountApi;
+    TalvoAvatars?: TalvoAvatarsApi;
+    TalvoImageViewer?: TalvoImageViewerApi;
+    TalvoVoiceAudio?: TalvoVoiceAudioApi;
+    TalvoVoiceShortcuts?: TalvoVoiceShortcutsApi;
+    TalvoVoiceSettings?: TalvoVoiceSettingsApi;
+    TalvoVoiceIcons?: TalvoVoiceIconsApi;
   }
 }
 

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashFile } from '../shell/lib/release-trust';
+import { hashFile } from '../common-node/release-trust';
 
 const SIZE = 256 * 1024 * 1024;
 const dir = mkdtempSync(join(tmpdir(), 'talvo-hash-bench-'));

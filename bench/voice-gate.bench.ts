@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { createGateState, processGateBlock } from '../app/voice/lib/voiceGate';
+import { createGateState, processGateBlock } from '../app/voice/lib/voice-gate';
 import { findChromium } from '../test/support/chromium';
 
 const RATE = 48000;

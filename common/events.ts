@@ -31,6 +31,11 @@ export interface ActionAck {
   message?: string;
 }
 
+/** The answer to "chatMessage": the stored message's id, or the German reason it was refused. */
+export interface ChatMessageAck extends ActionAck {
+  messageId?: string;
+}
+
 export type RenewAck = { success: true; token: string; userId: string } | { success: false; message?: string };
 
 /** "chatMessage": text, a picture, a voice note or a bug report, always into the connection's current room. */
@@ -63,7 +68,7 @@ export interface ClientToServerEvents {
   clearPrivateChat(roomId: string, ack: (answer: ActionAck) => void): void;
   /** The room id as a bare text. */
   joinRoom(roomId: string): void;
-  chatMessage(message: ChatMessageInput): void;
+  chatMessage(message: ChatMessageInput, ack?: (answer: ChatMessageAck) => void): void;
   'typing:start'(): void;
   'typing:stop'(): void;
   deleteMessage(messageId: string, ack: (answer: ActionAck) => void): void;

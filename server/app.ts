@@ -1,15 +1,17 @@
 // Starts the chat server over one data folder: HTTP (REST, page, uploads), the live channel, the database.
 import { mkdirSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createDisposableStore } from '../common/disposables';
+import { API, API_PREFIX, CLIENT_HEADER, DESKTOP_CLIENT, UPDATE_FEED_PATH, VERSION_HEADER } from '../common/rest';
 import { isBelowMinimum } from '../common/version';
 import { createAuth } from './accounts/auth';
 import { accountStore } from './accounts/store';
-import { openDatabase, runMigrations, type Db } from './core/db';
-import { ApiError, createRouter, readJson, sendError, sendJson } from './core/http';
-import type { ServerContext, ServerHooks, ServerModule } from './core/module';
+import { openDatabase, runMigrations } from './core/db';
+import { ApiError, createRouter, readJson, sendError, sendJson, type Handler } from './core/http';
+import type { ServerContext, ServerHooks, ServerModule } from './context';
 import { servePage } from './core/page';
 import { loadOrCreateSecret } from './core/secret';
 import { defaultSettings, type Settings } from './core/settings';
@@ -49,57 +51,25 @@ const INTERNAL = new ApiError(500, 'INTERNAL_ERROR', 'Auf dem Server ist ein Feh
 const NOT_FOUND = new ApiError(404, 'NOT_FOUND', 'Diese Adresse gibt es nicht.');
 
 /** Paths an outdated desktop client must still reach: the policy and the update feed lead it to the new release. */
-const POLICY_EXEMPT = [/^\/api\/client-policy$/, /^\/updates\//];
+const isPolicyExempt = (pathname: string) => pathname === API.clientPolicy || pathname.startsWith(UPDATE_FEED_PATH);
 
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const settings: Settings = { ...defaultSettings, ...options.settings };
-  const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const pageDir = resolve(options.pageDir ?? join(repoRoot, 'dist/app'));
-  const log = options.log ?? ((line: string) => console.log(line));
-  const modules = options.modules ?? defaultModules();
+interface RequestRouting {
+  match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | null;
+  page(req: IncomingMessage, res: ServerResponse, pathname: string): boolean;
+  settings: Settings;
+  log(line: string): void;
+}
 
-  const db: Db = openDatabase(dataDir);
-  try {
-    runMigrations(db, modules.map((m) => ({ module: m.name, migrations: m.migrations ?? [] })));
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-
-  const secret = loadOrCreateSecret(dataDir, settings.jwtSecret);
-  const accounts = accountStore(db);
-  const auth = createAuth(accounts, secret, settings.tokenLifetimeSeconds);
-  const registry = new SocketRegistry();
-  const hooks: ServerHooks = { isRoomMember: () => false };
-  const { router, match } = createRouter();
-  const page = servePage(pageDir, settings);
-
-  const http = createServer((req, res) => void handle(req, res));
-  const io = createIo(http);
-
-  const context: ServerContext = {
-    db,
-    settings,
-    dataDir,
-    pageDir,
-    io,
-    registry,
-    accounts,
-    auth: auth.helpers,
-    hooks,
-    log,
-    readBody: (req) => readJson(req, settings.jsonBodyLimit),
-  };
-
-  async function handle(req: IncomingMessage, res: ServerResponse) {
+/** Every HTTP request: the version policy, then the routes, then the page; refusals as the answer envelope. */
+function requestHandler({ match, page, settings, log }: RequestRouting) {
+  return async (req: IncomingMessage, res: ServerResponse) => {
     try {
       const url = new URL(req.url ?? '/', 'http://localhost');
       const pathname = url.pathname;
       if (
-        req.headers['x-talvo-client'] === 'desktop' &&
-        !POLICY_EXEMPT.some((p) => p.test(pathname)) &&
-        isBelowMinimum(req.headers['x-talvo-version'], settings.minimumVersion)
+        req.headers[CLIENT_HEADER.toLowerCase()] === DESKTOP_CLIENT &&
+        !isPolicyExempt(pathname) &&
+        isBelowMinimum(req.headers[VERSION_HEADER.toLowerCase()], settings.minimumVersion)
       ) {
         throw new ApiError(426, UPDATE_REQUIRED.code, UPDATE_REQUIRED.message);
       }
@@ -110,7 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (result && !res.headersSent) sendJson(res, result.status ?? 200, result.body);
         return;
       }
-      if (pathname.startsWith('/api/')) throw NOT_FOUND;
+      if (pathname.startsWith(API_PREFIX)) throw NOT_FOUND;
       if (page(req, res, pathname)) return;
       throw NOT_FOUND;
     } catch (err) {
@@ -119,56 +89,100 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!res.headersSent) sendError(res, INTERNAL);
       else res.destroy();
     }
-  }
+  };
+}
 
-  let bootstrap: BootstrapResult | undefined;
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const settings: Settings = { ...defaultSettings, ...options.settings };
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const pageDir = resolve(options.pageDir ?? join(repoRoot, 'dist/app'));
+  const log = options.log ?? ((line: string) => console.log(line));
+  const modules = options.modules ?? defaultModules();
+  const host = options.host ?? '127.0.0.1';
+
+  // Everything the start sets up registers its undo step as it goes. A failed start and close() both undo it
+  // newest first: the live channel with every connection, then the modules (newest first), the database last.
+  const reportFailure = (err: unknown) => log(`[Server] Fehler beim Beenden: ${(err as Error)?.message ?? String(err)}`);
+  const lifetime = createDisposableStore(reportFailure);
   try {
-    for (const m of modules) await m.setup?.(context, router);
+    const db = openDatabase(dataDir);
+    lifetime.add(() => void db.close());
+    runMigrations(db, modules.map((m) => ({ module: m.name, migrations: m.migrations ?? [] })));
+    const moduleSteps = createDisposableStore(reportFailure);
+    lifetime.add(() => moduleSteps.dispose());
+
+    const secret = loadOrCreateSecret(dataDir, settings.jwtSecret);
+    const accounts = accountStore(db);
+    const auth = createAuth(accounts, secret, settings.tokenLifetimeSeconds);
+    const registry = new SocketRegistry();
+    const hooks: ServerHooks = { isRoomMember: () => false };
+    const { router, match } = createRouter();
+    const handle = requestHandler({ match, page: servePage(pageDir, settings), settings, log });
+
+    const http = createServer((req, res) => void handle(req, res));
+    const io = createIo(http);
+    lifetime.add(async () => {
+      const ioClosed = io.close();
+      http.closeAllConnections();
+      await ioClosed;
+    });
+
+    const context: ServerContext = {
+      db,
+      settings,
+      dataDir,
+      pageDir,
+      io,
+      registry,
+      accounts,
+      auth: auth.helpers,
+      hooks,
+      log,
+      readBody: (req) => readJson(req, settings.jsonBodyLimit),
+    };
+
+    for (const m of modules) {
+      // Registered before the setup, so that a module whose setup fails half-way still releases what it took.
+      if (m.close) moduleSteps.add(closeModule(m, log));
+      await m.setup?.(context, router);
+    }
     bindLive(io, context, auth, registry, modules);
-    if (options.bootstrap) bootstrap = await bootstrapDataFolder(context);
+    const bootstrap = options.bootstrap ? await bootstrapDataFolder(context) : undefined;
+    await listen(http, options.port ?? 8080, host);
+
+    const port = (http.address() as AddressInfo).port;
+    const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+    let closing: Promise<void> | null = null;
+    return {
+      url: `http://${shownHost}:${port}`,
+      port,
+      context,
+      bootstrap,
+      close: () => (closing ??= lifetime.dispose()),
+    };
   } catch (err) {
-    await Promise.allSettled(modules.map((m) => m.close?.()));
-    io.close();
-    db.close();
+    await lifetime.dispose();
     throw err;
   }
+}
 
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolveListen, reject) => {
+function closeModule(m: ServerModule, log: (line: string) => void) {
+  return async () => {
+    try {
+      await m.close?.();
+    } catch (err) {
+      log(`[Server] Modul ${m.name} ließ sich nicht sauber beenden: ${(err as Error).message}`);
+    }
+  };
+}
+
+function listen(http: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolveListen, reject) => {
     http.once('error', reject);
-    http.listen(options.port ?? 8080, host, () => {
+    http.listen(port, host, () => {
       http.off('error', reject);
       resolveListen();
     });
-  }).catch(async (err) => {
-    await Promise.allSettled(modules.map((m) => m.close?.()));
-    db.close();
-    throw err;
   });
-  const port = (http.address() as AddressInfo).port;
-  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-
-  let closing: Promise<void> | null = null;
-  return {
-    url: `http://${shownHost}:${port}`,
-    port,
-    context,
-    bootstrap,
-    close() {
-      closing ??= (async () => {
-        const ioClosed = io.close();
-        http.closeAllConnections();
-        await ioClosed;
-        for (const m of [...modules].reverse()) {
-          try {
-            await m.close?.();
-          } catch (err) {
-            log(`[Server] Modul ${m.name} ließ sich nicht sauber beenden: ${(err as Error).message}`);
-          }
-        }
-        db.close();
-      })();
-      return closing;
-    },
-  };
 }

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { isValidUsername, normalizeUsername, passwordProblem } from './accounts/rules';
 import { createPublicRoom, listPublicRooms } from './chat/rooms';
-import type { ServerContext } from './core/module';
+import type { ServerContext } from './context';
 import { seedDemo } from './demo';
 
 export const PUBLIC_ROOM_NAMES = ['Allgemein', 'Plauderecke'];

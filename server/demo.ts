@@ -2,7 +2,7 @@
 // and two voice channels, so that the first person to sign in sees a living chat.
 import { randomBytes } from 'node:crypto';
 import { seedDemoHistory } from './chat/demo';
-import type { ServerContext } from './core/module';
+import type { ServerContext } from './context';
 import { newId } from './core/ids';
 import { voiceStore } from './voice/store';
 

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { repoRoot, startServer } from './app';
 import { settingsFromEnv } from './core/settings';
-import { prepareDevelopmentUpdates } from './update-feed';
+import { prepareDevelopmentUpdates } from './updates/test-release';
 
 const portText = process.env.PORT?.trim();
 const port = portText ? Number(portText) : 8080;

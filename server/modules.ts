@@ -2,8 +2,8 @@
 // refer to tables of modules before it. Built afresh for every start, so module state never leaks from one
 // server instance into the next (tests run several).
 import { accountsModule } from './accounts/module';
-import { chatModule } from './chat';
-import type { ServerModule } from './core/module';
+import { chatModule } from './chat/module';
+import type { ServerModule } from './context';
 import { profilesModule } from './profiles/module';
 import { updatesModule } from './updates/module';
 import { uploadsModule } from './uploads/module';

@@ -2,10 +2,12 @@
 //   main.js, shell.js, lib/, bridge/   the shell, transpiled file by file (CommonJS for Electron's main process)
 //   *-preload.js                       bridge scripts, bundled whole because sandboxed preloads cannot require files
 //   resources/                         icons and the update public key
-//   update/                            the update page
-//   app/                               the client page served under app://talvo/ and by the local server
-// Page scripts are found from the <script src> tags of each page's html, so the html is the one place that
-// fixes which modules exist and in which order they load.
+//   update/                            the update page: update.css, index.html, main.js
+//   app/                               the client page served under app://talvo/ and by the local server:
+//                                      index.html, styles and assets, vendor/, main.js, voice/voice-gate-worklet.js
+// Each page is one bundle: its entry is the one local <script src> of its html (main.js, built from the page's
+// main.ts, the composition root that builds the page's modules in their order), so shared code is bundled once
+// per page. Audio worklets are entries of their own. Vendor scripts are copied from their packages.
 import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -73,6 +75,16 @@ async function buildPage(name: string) {
     cpSync(join(root, vendorScripts[v]), join(target, v));
   }
   if (entries.length) await build({ ...pageOptions, entryPoints: entries, outdir: target, outbase: pageDir });
+  removeEmptyFolders(target);
+}
+
+/** Source folders that hold only modules (bundled into the page's script) would stay behind empty. */
+function removeEmptyFolders(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) removeEmptyFolders(full);
+  }
+  if (readdirSync(dir).length === 0) rmSync(dir, { recursive: true });
 }
 
 /** Keeps the shell's own files apart (lib/ stays lib/), while code from common/ is bundled into each user. */

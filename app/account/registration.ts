@@ -1,7 +1,9 @@
 // The registration dialog of the sign-in screen. A new account waits for an administrator's approval, so
 // a successful submission ends in a notice, not in a session.
 import { createGeneration } from '../../common/generation';
-import { byId, el, input, labelled, setStatus } from './dom';
+import { API } from '../../common/rest';
+import { byId, el, setStatusLine } from '../lib/dom';
+import { input, labelled } from './dialog-parts';
 import { isAborted, sendRequest } from './http';
 import { isSuccessStatus, serverMessage } from './lib/answers';
 import { normalizedUsername, registrationProblem, type RegistrationField } from './lib/rules';
@@ -99,7 +101,7 @@ export function openRegistration(): void {
   v.form.reset();
   v.form.hidden = false;
   v.success.hidden = true;
-  setStatus(v.status, '');
+  setStatusLine(v.status, '');
   if (!v.dialog.open) v.dialog.showModal();
   v.username.focus();
 }
@@ -120,7 +122,7 @@ async function submitRegistration(): Promise<void> {
   const values = { username: v.username.value, password: v.password.value, passwordConfirm: v.passwordConfirm.value };
   const problem = registrationProblem(values);
   if (problem) {
-    setStatus(v.status, problem.message, 'error');
+    setStatusLine(v.status, problem.message, 'error');
     fieldElement(v, problem.field).focus();
     return;
   }
@@ -129,31 +131,31 @@ async function submitRegistration(): Promise<void> {
   const controller = new AbortController();
   pending = controller;
   setPending(v, true);
-  setStatus(v.status, TEXT.sending);
+  setStatusLine(v.status, TEXT.sending);
   const stillCurrent = () => generation.isCurrent(ticket) && v.dialog.open;
   try {
-    const { status, answer } = await sendRequest('/api/auth/register', {
+    const { status, answer } = await sendRequest(API.register, {
       method: 'POST',
       json: { username: normalizedUsername(values.username), password: values.password, passwordConfirm: values.passwordConfirm },
       signal: controller.signal,
     });
     if (!stillCurrent()) return;
     if (!answer) {
-      setStatus(v.status, TEXT.unexpected, 'error');
+      setStatusLine(v.status, TEXT.unexpected, 'error');
       return;
     }
     if (!isSuccessStatus(status) || answer.success !== true) {
-      setStatus(v.status, serverMessage(answer) || TEXT.notCompleted, 'error');
+      setStatusLine(v.status, serverMessage(answer) || TEXT.notCompleted, 'error');
       return;
     }
     v.form.reset();
     v.form.hidden = true;
     v.success.hidden = false;
-    setStatus(v.status, '');
+    setStatusLine(v.status, '');
     v.toLogin.focus();
   } catch (error) {
     if (isAborted(error) || !stillCurrent()) return;
-    setStatus(v.status, TEXT.connectionFailed, 'error');
+    setStatusLine(v.status, TEXT.connectionFailed, 'error');
   } finally {
     if (generation.isCurrent(ticket)) {
       if (pending === controller) pending = null;

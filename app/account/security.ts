@@ -1,7 +1,9 @@
 // Account security: the signed-in user's password change and recovery code, and the reset with a recovery
 // code from the sign-in screen. The recovery code is shown only while fresh and never stored by the page.
 import { createGeneration } from '../../common/generation';
-import { byId, closeAllOverlays, closeButton, el, hideOverlay, input, labelled, onEscape, overlayHost, overlayShell, setStatus, showOverlay } from './dom';
+import { API } from '../../common/rest';
+import { byId, el, setStatusLine } from '../lib/dom';
+import { closeAllOverlays, closeButton, hideOverlay, input, labelled, onEscape, overlayHost, overlayShell, showOverlay } from './dialog-parts';
 import { sendRequest, storedToken } from './http';
 import { serverMessage } from './lib/answers';
 
@@ -85,26 +87,26 @@ async function savePassword(): Promise<void> {
   const oldPassword = v.oldPassword.value;
   const newPassword = v.newPassword.value;
   if (!oldPassword && !newPassword) {
-    setStatus(v.status, TEXT.noChange);
+    setStatusLine(v.status, TEXT.noChange);
     return;
   }
   const ticket = saveGeneration.next();
-  setStatus(v.status, TEXT.saving);
+  setStatusLine(v.status, TEXT.saving);
   try {
-    const { answer } = await sendRequest('/api/user/update-profile', { method: 'POST', token: storedToken(), json: { oldPassword, newPassword } });
+    const { answer } = await sendRequest(API.passwordChange, { method: 'POST', token: storedToken(), json: { oldPassword, newPassword } });
     if (!saveGeneration.isCurrent(ticket)) return;
     if (!answer) throw new Error('answer is not JSON');
     if (answer.success === true) {
-      setStatus(v.status, TEXT.saved, 'success');
+      setStatusLine(v.status, TEXT.saved, 'success');
       v.oldPassword.value = '';
       v.newPassword.value = '';
     } else {
-      setStatus(v.status, serverMessage(answer) || TEXT.fallback, 'error');
+      setStatusLine(v.status, serverMessage(answer) || TEXT.fallback, 'error');
     }
   } catch (error) {
     if (!saveGeneration.isCurrent(ticket)) return;
     console.warn('[saveAccountSettings]', error);
-    setStatus(v.status, TEXT.saveFailed, 'error');
+    setStatusLine(v.status, TEXT.saveFailed, 'error');
   }
 }
 
@@ -122,7 +124,7 @@ async function showRecoveryCode(): Promise<void> {
   const ticket = recoveryGeneration.next();
   let answer: Record<string, unknown> | null;
   try {
-    ({ answer } = await sendRequest('/api/user/regenerate-recovery-code', { method: 'POST', token: storedToken() }));
+    ({ answer } = await sendRequest(API.recoveryCode, { method: 'POST', token: storedToken() }));
   } catch {
     return; // no answer at all: nothing to show
   }
@@ -146,7 +148,7 @@ export function resetSecurity(): void {
   if (!security) return;
   security.oldPassword.value = '';
   security.newPassword.value = '';
-  setStatus(security.status, '');
+  setStatusLine(security.status, '');
   hideOverlay(security.overlay);
 }
 
@@ -204,7 +206,7 @@ function closeForgot(): void {
   v.username.value = '';
   v.code.value = '';
   v.password.value = '';
-  setStatus(v.status, '');
+  setStatusLine(v.status, '');
 }
 
 async function resetWithCode(): Promise<void> {
@@ -213,7 +215,7 @@ async function resetWithCode(): Promise<void> {
   const ticket = forgotGeneration.next();
   let answer: Record<string, unknown> | null;
   try {
-    ({ answer } = await sendRequest('/api/user/reset-password', {
+    ({ answer } = await sendRequest(API.recoveryReset, {
       method: 'POST',
       json: { username: v.username.value.trim(), recoveryCode: v.code.value.trim(), newPassword: v.password.value },
     }));
@@ -221,8 +223,8 @@ async function resetWithCode(): Promise<void> {
     return; // no answer: nothing to report
   }
   if (!forgotGeneration.isCurrent(ticket)) return;
-  if (answer?.success === true) setStatus(v.status, TEXT.resetDone, 'success');
-  else setStatus(v.status, serverMessage(answer) || TEXT.fallback, 'error');
+  if (answer?.success === true) setStatusLine(v.status, TEXT.resetDone, 'success');
+  else setStatusLine(v.status, serverMessage(answer) || TEXT.fallback, 'error');
 }
 
 export function bindSecurity(): void {

@@ -1,4 +1,5 @@
-// The interfaces the account modules publish on window.
+// The interfaces of the account modules (published on window by the page's root), and what they use of others.
+import type { ClientEventName, ClientToServerEvents } from '../../common/events';
 
 export interface TalvoAccountApi {
   /** On every live connection: decides the administrator role for the current token. */
@@ -33,4 +34,18 @@ export interface TalvoAvatarsApi {
   showOwnProfile(): void;
   /** Opens another user's read-only profile by login name. */
   showOtherProfile(username: unknown): void;
+}
+
+/** The voice administration as the account modules use it (it comes with the voice modules). */
+export interface VoiceAdminHandle {
+  setAllowed?(value: boolean): unknown;
+  open?(opener?: HTMLElement): unknown;
+}
+
+/** Sends one request on the page's live connection; nothing when it is not open. */
+export type LiveSend = <E extends ClientEventName>(event: E, ...args: Parameters<ClientToServerEvents[E]>) => unknown;
+
+/** What the profile overlays use of the image viewer. */
+export interface GalleryViewer {
+  open(urls: readonly unknown[], startIndex?: number): void;
 }

@@ -1,5 +1,5 @@
 // The header's app menu: the button opens it; a click outside it or on one of its entries closes it.
-import { byId } from './dom';
+import { byId } from '../lib/dom';
 
 function setOpen(open: boolean): void {
   const menu = byId('appMenu');

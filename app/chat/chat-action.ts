@@ -1,6 +1,5 @@
 // A server action the user confirms first (deleting a message, clearing a private chat). The view changes
 // only through the server's following events, never locally.
-import type { ClientEventName } from '../../common/events';
 import { asRecord } from './records';
 import { isConnected, liveSocket } from './session';
 
@@ -9,7 +8,7 @@ const TEXT = {
   failed: 'Die Aktion konnte nicht ausgeführt werden.',
 };
 
-export function chatAction(event: ClientEventName, value: unknown, question: string): void {
+export function chatAction(event: 'deleteMessage' | 'clearPrivateChat', value: string, question: string): void {
   const socket = liveSocket();
   if (!socket || !isConnected()) {
     window.alert(TEXT.offline);

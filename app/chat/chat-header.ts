@@ -1,11 +1,10 @@
 // The header of an open private chat: partner name, avatar and online status. Name and avatar open the
 // partner's profile.
+import { byId } from '../lib/dom';
 import { initialOf, presenceText } from './lib/text-rules';
 import { safeChatMediaUrl } from './media-url';
 import { showOtherProfile } from './peer-calls';
 import { allUsersCache, chat } from './state';
-
-const byId = (id: string) => document.getElementById(id);
 
 export function showPrivateHeader(displayName: string): void {
   const header = byId('privateChatHeader');
@@ -45,7 +44,7 @@ export function updatePrivateChatStatus(username: string | null | undefined): vo
 
 export function updatePrivateChatAvatar(): void {
   const letter = byId('privateChatAvatarLetter');
-  const image = byId('privateChatAvatarImage') as HTMLImageElement | null;
+  const image = byId<HTMLImageElement>('privateChatAvatarImage');
   if (letter) letter.textContent = initialOf(chat.currentChatPartnerUsername);
   if (!image) return;
   const address = chat.currentChatPartnerAvatar ? safeChatMediaUrl(chat.currentChatPartnerAvatar) : '';
@@ -67,8 +66,8 @@ function openPartnerProfile(): void {
   if (username) showOtherProfile(username);
 }
 
-function bindPrivateHeader(): void {
-  const image = byId('privateChatAvatarImage') as HTMLImageElement | null;
+export function bindPrivateHeader(): void {
+  const image = byId<HTMLImageElement>('privateChatAvatarImage');
   // The letter stays until the picture has loaded; a picture that fails leaves the letter.
   image?.addEventListener('load', () => {
     image.hidden = false;
@@ -86,5 +85,3 @@ function bindPrivateHeader(): void {
     });
   }
 }
-
-bindPrivateHeader();

@@ -1,14 +1,15 @@
 // The sidebar's conversation lists (public rooms and private chats) with unread badges, last-message and
 // typing lines; opening a conversation; and the server's signals that close or clear one.
-import { chatHooks } from './hooks';
 import { createGeneration } from '../../common/generation';
+import { API, apiPath } from '../../common/rest';
+import { byId } from '../lib/dom';
 import { chatAction } from './chat-action';
 import { hidePrivateHeader, setPartnerName, showPrivateHeader, updatePrivateChatAvatar, updatePrivateChatStatus } from './chat-header';
-import { chatExtensions } from './extensions';
 import { firstText, initialOf } from './lib/text-rules';
-import { onLive, send } from './live';
+import { send, type LiveHandlers } from './live';
 import { getSidebarMessagePrefix } from './message-status';
 import { closeSidebarOnNarrow, hasDesign, paintAvatar, selectChat } from './peer-calls';
+import type { ConversationExtensions } from './peers';
 import { asRecord, idField, textField, type PrivateChatEntry } from './records';
 import { clearMessageList } from './rows';
 import { currentToken } from './session';
@@ -30,7 +31,7 @@ const TEXT = {
 
 const PROFILE_FOLLOW_UP_MS = 150;
 
-const byId = (id: string) => document.getElementById(id);
+let extensions: ConversationExtensions = {};
 
 // ---- sidebar items ---------------------------------------------------------------------------------------
 
@@ -290,7 +291,7 @@ async function fetchPartnerProfile(username: string, roomId: string): Promise<vo
   const ticket = profileFetches.next();
   const token = currentToken();
   try {
-    const response = await fetch(`/api/user/profile/${encodeURIComponent(username)}`, {
+    const response = await fetch(apiPath(API.otherProfile, { username }), {
       headers: token ? { Authorization: `Bearer ${token}` } : {},
     });
     const answer = asRecord<ProfileAnswer>(await response.json());
@@ -346,12 +347,13 @@ function openPrivateChat(payload: unknown): void {
     updatePrivateChatAvatar();
   }
   void fetchPartnerProfile(partnerUsername, roomId).finally(() => {
-    setTimeout(() => chatExtensions.afterPrivateChatOpened?.(), PROFILE_FOLLOW_UP_MS);
+    setTimeout(() => extensions.afterPrivateChatOpened?.(), PROFILE_FOLLOW_UP_MS);
   });
   closeSidebarOnNarrow();
 }
 
-function closeOpenConversation(): void {
+/** Also at sign-out: the previous user's conversation must not stay on screen for whoever signs in next. */
+export function closeOpenConversation(): void {
   forgetOpenConversation();
   resetTypingView();
   markActive(null);
@@ -361,21 +363,7 @@ function closeOpenConversation(): void {
   showNoRoomMessage();
 }
 
-// Sign-out must not leave the previous user's conversation on screen for whoever signs in next.
-chatHooks.clearConversationView = closeOpenConversation;
-
-onLive('publicRoomsList', renderPublicRooms);
-onLive('publicRoomsError', renderPublicRoomsError);
-onLive('privateChatsList', renderPrivateChats);
-onLive('privateChatsChanged', () => send('getPrivateChats'));
-onLive('openPrivateChat', openPrivateChat);
-
-onLive('roomClosedByUserSwitch', (payload) => {
-  const roomId = textField(asRecord(payload)?.roomId);
-  if (roomId && roomId === chat.currentChatId) closeOpenConversation();
-});
-
-onLive('privateChatCleared', (payload) => {
+function onPrivateChatCleared(payload: unknown): void {
   const roomId = textField(asRecord(payload)?.roomId);
   if (!roomId) {
     send('getPrivateChats');
@@ -388,4 +376,21 @@ onLive('privateChatCleared', (payload) => {
     closeOpenConversation();
   }
   send('getPrivateChats');
-});
+}
+
+/** The conversation list's live handlers; the features plugged into it come from the page's root. */
+export function startConversations(plugged: ConversationExtensions): LiveHandlers {
+  extensions = plugged;
+  return {
+    publicRoomsList: renderPublicRooms,
+    publicRoomsError: renderPublicRoomsError,
+    privateChatsList: renderPrivateChats,
+    privateChatsChanged: () => send('getPrivateChats'),
+    openPrivateChat,
+    roomClosedByUserSwitch: (payload: unknown) => {
+      const roomId = textField(asRecord(payload)?.roomId);
+      if (roomId && roomId === chat.currentChatId) closeOpenConversation();
+    },
+    privateChatCleared: onPrivateChatCleared,
+  };
+}

@@ -1,5 +1,4 @@
 // The day separators of the timeline and their labels ("Heute", "Gestern", else the date).
-import { chatHooks } from './hooks';
 import { dayInfoOfKey, dayKeyOfTime, spokenDayLabel, UNKNOWN_DAY_KEY } from './lib/day';
 import { addMessageDeleteControl } from './delete-control';
 import { isPending, PENDING_ROW } from './history-reveal';
@@ -89,5 +88,7 @@ export function refreshMessageDateLabels(): void {
   }
 }
 
-chatHooks.refreshDayLabels = refreshMessageDateLabels;
-setInterval(refreshMessageDateLabels, LABEL_REFRESH_MS);
+/** Keeps the labels ("Heute", "Gestern") and the delete buttons true while the page stays open. */
+export function startDayLabels(): void {
+  setInterval(refreshMessageDateLabels, LABEL_REFRESH_MS);
+}

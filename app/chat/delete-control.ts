@@ -29,8 +29,12 @@ export function addMessageDeleteControl(row: HTMLElement, record: MessageRecord)
   bubble.insertBefore(button, bubble.querySelector(':scope > .msg-status'));
 }
 
-// One listener for every row's button: rows of a long history are built from markup in one go.
-messageList()?.addEventListener('click', (event) => {
+/** One listener for every row's button: rows of a long history are built from markup in one go. */
+export function bindDeleteControl(): void {
+  messageList()?.addEventListener('click', onDeleteClick);
+}
+
+function onDeleteClick(event: MouseEvent): void {
   const button = (event.target as Element | null)?.closest?.('.message-delete');
   const row = button?.closest('.message');
   const record = row ? getRowRecord(row) : undefined;
@@ -38,4 +42,4 @@ messageList()?.addEventListener('click', (event) => {
   if (!button || !id) return;
   event.stopPropagation();
   chatAction('deleteMessage', id, QUESTION);
-});
+}

@@ -1,9 +1,8 @@
 // The sidebar drawer of narrow windows, as long as the layout module does not take it over: the header button
 // opens and closes it, the drawer's own button and a chosen conversation close it.
-import { byId } from './dom';
+import { byId } from '../lib/dom';
 
 const OPEN_CLASS = 'sidebar-open';
-const hasLayoutModule = () => Boolean((window as unknown as { TalvoDesign?: unknown }).TalvoDesign);
 
 function setDrawerOpen(open: boolean): void {
   document.body.classList.toggle(OPEN_CLASS, open);
@@ -14,7 +13,8 @@ export function closeDrawer(): void {
   setDrawerOpen(false);
 }
 
-export function bindDrawer(): void {
+/** `hasLayoutModule` says whether the layout module owns the drawer; asked at each click. */
+export function bindDrawer(hasLayoutModule: () => boolean): void {
   byId('sidebarToggleButton')?.addEventListener('click', () => {
     if (!hasLayoutModule()) setDrawerOpen(!document.body.classList.contains(OPEN_CLASS));
   });

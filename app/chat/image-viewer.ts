@@ -1,11 +1,10 @@
 // The image viewer: pages through the pictures of the open conversation (or any list of addresses).
+import { byId } from '../lib/dom';
 import { savableMediaUrl, saveFileName } from './lib/media-url';
 import { mediaUrlContext, safeChatMediaUrl } from './media-url';
 import { messageList } from './rows';
 
-const viewer = { urls: [] as string[], index: 0 };
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const viewer = { urls: [] as string[], index: 0, canSave: false };
 
 export function updateViewerImage(): void {
   const image = byId<HTMLImageElement>('imageViewerImage');
@@ -29,7 +28,7 @@ export function updateViewerImage(): void {
   if (next) next.disabled = viewer.index >= viewer.urls.length - 1;
   if (save) {
     // Only the picture on screen can be saved: an entry the media rule refused is not offered either.
-    const target = window.TalvoDesktop && address ? savableMediaUrl(address, mediaUrlContext()) : null;
+    const target = viewer.canSave && address ? savableMediaUrl(address, mediaUrlContext()) : null;
     save.hidden = !target;
     if (target) {
       save.href = target.href;
@@ -92,12 +91,12 @@ export interface TalvoImageViewerApi {
   close(): void;
 }
 
-declare global {
-  interface Window {
-    /** The image viewer, for other modules that show pictures (the profile gallery). */
-    TalvoImageViewer?: TalvoImageViewerApi;
-  }
+/**
+ * Binds the viewer's controls and answers its operations for other modules that show pictures (the profile
+ * gallery). Only the desktop client offers saving the picture on screen.
+ */
+export function createImageViewer(deps: { desktop: unknown }): TalvoImageViewerApi {
+  viewer.canSave = Boolean(deps.desktop);
+  bindImageViewer();
+  return Object.freeze({ open: openImageViewer, close: closeImageViewer });
 }
-
-bindImageViewer();
-window.TalvoImageViewer = Object.freeze({ open: openImageViewer, close: closeImageViewer });

@@ -1,7 +1,7 @@
 // Delivery and read marks: on the user's own message rows, before the last message in the sidebar, and
 // the read confirmations this page sends for incoming private messages.
 import { addMessageDeleteControl, messageBubble } from './delete-control';
-import { send, onLive } from './live';
+import { send, type LiveHandlers } from './live';
 import { STATE_TITLES } from './lib/row-html';
 import { addToList, getMessageStatus, type StatusRecord } from './lib/status';
 import { ownUserId } from './own-user';
@@ -55,7 +55,7 @@ function ownLastMessage(roomId: string | null) {
   return last && own !== null && last.senderId === own ? last : undefined;
 }
 
-onLive('messageRead', (payload) => {
+function onMessageRead(payload: unknown): void {
   const report = asRecord(payload);
   const roomId = textField(report?.roomId);
   if (!report || !roomId || roomId !== chat.currentChatId) return;
@@ -77,9 +77,9 @@ onLive('messageRead', (payload) => {
     addToList(last as unknown as Record<string, unknown>, 'deliveredTo', readerId);
     send('getPrivateChats');
   }
-});
+}
 
-onLive('messageDelivered', (payload) => {
+function onMessageDelivered(payload: unknown): void {
   const report = asRecord(payload);
   if (!report) return;
   const recipientId = report.recipientId;
@@ -96,4 +96,6 @@ onLive('messageDelivered', (payload) => {
     addToList(last as unknown as Record<string, unknown>, 'deliveredTo', recipientId);
     send('getPrivateChats');
   }
-});
+}
+
+export const messageStatusHandlers: LiveHandlers = { messageRead: onMessageRead, messageDelivered: onMessageDelivered };

@@ -1,5 +1,4 @@
 // A clicked desktop notification opens its conversation by clicking that conversation's sidebar item.
-import { chatHooks } from './hooks';
 import { currentToken, isConnected } from './session';
 
 export function openNotifiedConversation(payload: unknown): void {
@@ -8,5 +7,3 @@ export function openNotifiedConversation(payload: unknown): void {
   if (typeof chatId !== 'string' || !chatId) return;
   document.querySelector<HTMLElement>(`.sidebar-item[data-chat-id="${CSS.escape(chatId)}"]`)?.click();
 }
-
-chatHooks.onNotificationClick = openNotifiedConversation;

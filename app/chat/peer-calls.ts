@@ -1,15 +1,18 @@
-// Calls into page modules that load around the chat client and may be absent (layout, avatars, profiles);
-// a call is skipped when the module or the operation is missing, and its failure stays with it.
-import { safely } from './dom';
+// Calls into page modules around the chat client that may be absent (layout, avatars, profiles); a call is
+// skipped when the module or the operation is missing, and its failure stays with it. The page's root hands
+// the modules in once, before the chat client starts.
+import { safely } from '../lib/safely';
 import { closeDrawer } from './drawer';
+import type { ChatAvatars, ChatDesign } from './peers';
 
-interface DesignCalls {
-  selectChat?(selection: { name: string; type: 'private' | 'public' | null }): unknown;
-  closeSidebar?(): unknown;
+let peers: { design?: ChatDesign; avatars?: ChatAvatars } = {};
+
+export function setChatPeers(modules: { design?: ChatDesign; avatars?: ChatAvatars }): void {
+  peers = modules;
 }
 
-const design = () => (window as unknown as { TalvoDesign?: DesignCalls }).TalvoDesign;
-const avatars = () => window.TalvoAvatars;
+const design = () => peers.design;
+const avatars = () => peers.avatars;
 
 /** Whether the layout module is loaded (while it is not, the chat client keeps its own header title). */
 export function hasDesign(): boolean {

@@ -1,5 +1,6 @@
-// The operations the chat client calls on modules that it starts and stops. Each module publishes more;
-// these are what the session relies on.
+// What the chat client uses of the page's other modules. The root hands them in; each is optional, as the
+// page also runs without the desktop adapter, without voice and without the modules still to come.
+import type { MessageRecord } from './records';
 
 export interface TalvoVoiceLifecycle {
   init(): unknown;
@@ -12,10 +13,48 @@ export interface TalvoAccountLifecycle {
   reset(): unknown;
 }
 
-export interface TalvoAvatarsLifecycle {
+/** The avatars module as the chat client calls it. */
+export interface ChatAvatars {
+  paint(element: Element | null | undefined, name: unknown, url: unknown): void;
+  update(record: unknown): void;
+  updateUsers(records: unknown): void;
+  showOtherProfile(username: unknown): void;
   reset(): unknown;
 }
 
 export interface TalvoVoiceMessagesLifecycle {
   stop(): unknown;
+}
+
+/** The layout module: while it is present it owns the heading, the drawer and the members panel. */
+export interface ChatDesign {
+  selectChat?(selection: { name: string; type: 'private' | 'public' | null }): unknown;
+  closeSidebar?(): unknown;
+}
+
+/** Features that plug into the timeline's rows. */
+export interface TimelineExtensions {
+  /** Builds a message row's reactions row (placed after the time); null for none. */
+  buildReactionsRow?: (record: MessageRecord) => HTMLElement | null;
+  /** Rebuilds the reactions row of an existing message row from the record's reactions. */
+  rebuildReactionsRow?: (row: HTMLElement, record: MessageRecord) => void;
+}
+
+/** Features that plug into the conversation list. */
+export interface ConversationExtensions {
+  /** Runs 150 ms after the partner profile of a newly opened private chat was fetched (sends a pending bug report). */
+  afterPrivateChatOpened?: () => void;
+}
+
+/** Everything the chat client is handed by the page's root. */
+export interface ChatPeers extends TimelineExtensions, ConversationExtensions {
+  account?: TalvoAccountLifecycle;
+  avatars?: ChatAvatars;
+  voice?: TalvoVoiceLifecycle;
+  voiceMessages?: TalvoVoiceMessagesLifecycle;
+  design?: ChatDesign;
+  /** Cancels a voice note being recorded and releases the microphone. */
+  cancelRecording?: () => void;
+  /** Offers the browser's install hint where it applies. */
+  offerInstallHint?: () => void;
 }

@@ -1,5 +1,6 @@
 // What the live channel delivers for conversations and messages, as this client reads it. Payloads come
 // from outside: every field is checked where it is used, and a record of the wrong shape is dropped.
+import { isRecord } from '../../common/guards';
 import type { MessageRecord as WireMessage, PrivateChatEntry as WirePrivateChatEntry } from '../../common/records';
 
 /** A message as received: the contract's fields, each still to be checked, and any further field. */
@@ -10,7 +11,7 @@ export type PrivateChatEntry = { [Field in keyof WirePrivateChatEntry]?: unknown
 
 /** The value as a record (a plain object, not a list), or null. */
 export function asRecord<T extends object = Record<string, unknown>>(value: unknown): (T & Record<string, unknown>) | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T & Record<string, unknown>) : null;
+  return isRecord(value) ? (value as T & Record<string, unknown>) : null;
 }
 
 /** A field that must be a non-empty text (ids, names); anything else counts as absent. */

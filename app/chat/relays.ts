@@ -1,13 +1,15 @@
 // Server signals that other modules act on: a changed profile reaches the avatars and the member cache, a changed
 // voice directory the voice panel.
-import { safely } from './dom';
-import { addLiveHandlers } from './live-handlers';
+import { isRecord } from '../../common/guards';
+import { safely } from '../lib/safely';
+import { send, type LiveHandlers } from './live';
+import type { ChatPeers } from './peers';
 import { allUsersCache } from './state';
 
-export function onProfileUpdated(record: unknown, send: (event: string) => void): void {
-  if (!record || typeof record !== 'object' || Array.isArray(record)) return;
-  safely('TalvoAvatars.update', () => window.TalvoAvatars?.update(record));
-  const username = (record as { username?: unknown }).username;
+function onProfileUpdated(record: unknown, avatars: ChatPeers['avatars']): void {
+  if (!isRecord(record)) return;
+  safely('TalvoAvatars.update', () => avatars?.update(record));
+  const username = record.username;
   const cached = typeof username === 'string' ? allUsersCache.get(username) : undefined;
   if (cached) {
     for (const [key, value] of Object.entries(record)) if (key !== '__proto__') cached[key] = value;
@@ -15,7 +17,9 @@ export function onProfileUpdated(record: unknown, send: (event: string) => void)
   send('getPrivateChats');
 }
 
-addLiveHandlers((socket) => {
-  socket.on('profileUpdated', (record: unknown) => onProfileUpdated(record, (event) => socket.emit(event)));
-  socket.on('voiceDirectoryChanged', () => safely('TalvoVoice.refresh', () => window.TalvoVoice?.refresh()));
-});
+export function relayHandlers(peers: Pick<ChatPeers, 'avatars' | 'voice'>): LiveHandlers {
+  return {
+    profileUpdated: (record: unknown) => onProfileUpdated(record, peers.avatars),
+    voiceDirectoryChanged: () => safely('TalvoVoice.refresh', () => peers.voice?.refresh()),
+  };
+}

@@ -1,12 +1,11 @@
 // Who is online in the open public room, and the overlay of all registered users.
+import { byId } from '../lib/dom';
 import { updatePrivateChatStatus } from './chat-header';
 import { presenceText, userDisplayName } from './lib/text-rules';
-import { onLive, send } from './live';
+import { send, type LiveHandlers } from './live';
 import { hasDesign, showOtherProfile, updateAvatarUsers } from './peer-calls';
 import { asRecord, textField } from './records';
 import { allUsersCache, chat } from './state';
-
-const byId = (id: string) => document.getElementById(id);
 
 function presenceDot(online: boolean): HTMLElement {
   const dot = document.createElement('span');
@@ -124,7 +123,8 @@ function bindRoomMembers(): void {
   });
 }
 
-onLive('onlineInRoom', renderOnlineInRoom);
-onLive('allUsersList', renderAllUsers);
-
-bindRoomMembers();
+/** Binds the members panel and the overlay of all users, and answers their live handlers. */
+export function startRoomMembers(): LiveHandlers {
+  bindRoomMembers();
+  return { onlineInRoom: renderOnlineInRoom, allUsersList: renderAllUsers };
+}

@@ -1,4 +1,5 @@
 // Pure rules of the sign-in session, kept apart from the DOM so that they run in Node's tests too.
+import { isRecord } from '../../common/guards';
 import type { RenewalRecord, SocketAuth } from './types';
 
 export interface DesktopIdentity {
@@ -18,7 +19,7 @@ export type RenewalDecision = 'refuse' | 'unchanged' | 'install';
  * on this page, and only while a token is held (a renewal that arrives after sign-out is refused).
  */
 export function decideRenewal(heldToken: string | null, storedUserId: string | null, record: unknown): RenewalDecision {
-  if (!heldToken || !record || typeof record !== 'object') return 'refuse';
+  if (!heldToken || !isRecord(record)) return 'refuse';
   const { token, userId } = record as RenewalRecord;
   if (typeof token !== 'string' || token === '') return 'refuse';
   if (typeof userId !== 'string' || !storedUserId || userId !== storedUserId) return 'refuse';

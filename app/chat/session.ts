@@ -1,13 +1,18 @@
 // The sign-in session and the page's one live connection: sign-in, connecting with a token, token renewal,
 // sign-out, the update demand and resynchronisation after the page comes back.
-import type { Socket } from 'socket.io-client';
+import type { io as ioFunction } from 'socket.io-client';
+import { createDisposableStore } from '../../common/disposables';
 import { isUpdateDemandCode } from '../../common/envelope';
-import { byId, safely, setStatusLine } from './dom';
-import { chatHooks } from './hooks';
-import { bindAllLiveHandlers } from './live-handlers';
+import type { ClientEventName, ServerEventName } from '../../common/events';
+import { API, LIVE_PATH, type LoginAnswer } from '../../common/rest';
+import type { NotificationClick, TalvoDesktopApi } from '../desktop/types';
+import { byId, setStatusLine } from '../lib/dom';
+import { safely } from '../lib/safely';
+import { bindLiveHandlers, type LiveArgs, type LiveHandlers, type LiveSocket } from './live';
+import type { ChatPeers } from './peers';
 import { decideRenewal, ownDisplayName, socketAuth } from './session-rules';
 import { chat, forgetOpenConversation, unreadCounts } from './state';
-import type { LoginAnswer, SocketAuth, TalvoSessionApi } from './types';
+import type { SocketAuth, TalvoSessionApi } from './types';
 
 const RENEWAL_TIMEOUT_MS = 10_000;
 
@@ -42,12 +47,28 @@ const state: ConnectionState = {
   pendingRenewal: null,
 };
 
-let socket: Socket | null = null;
+/** What the session calls beyond the live connection: the page's other modules and the chat's own views. */
+export interface SessionPeers extends Pick<ChatPeers, 'account' | 'avatars' | 'voice' | 'voiceMessages' | 'cancelRecording' | 'offerInstallHint'> {
+  /** Empties the timeline and the private header and shows the no-conversation panel. */
+  clearConversationView?: () => void;
+  /** Opens the conversation of a clicked desktop notification. */
+  onNotificationClick?: (payload: NotificationClick | string) => void;
+  /** Refreshes the timeline's day labels. */
+  refreshDayLabels?: () => void;
+}
 
-const desktop = () => window.TalvoDesktop;
+let socket: LiveSocket | null = null;
+let desktopAdapter: TalvoDesktopApi | undefined;
+let peers: SessionPeers = {};
+let liveTables: readonly LiveHandlers[] = [];
+
+const desktop = () => desktopAdapter;
+
+/** What the signed-in session has set up, undone at sign-out (newest first, every step synchronous). */
+const signedIn = createDisposableStore((error) => console.warn('[Talvo] Abmelden: ein Schritt ist fehlgeschlagen', error));
 
 /** The live connection, created once per page and only opened and closed afterwards. */
-export function liveSocket(): Socket | null {
+export function liveSocket(): LiveSocket | null {
   return socket;
 }
 
@@ -59,17 +80,26 @@ export function currentToken(): string | null {
   return state.token;
 }
 
-function createLiveConnection(): Socket | null {
-  const io = window.io;
+function createLiveConnection(io: typeof ioFunction | undefined): LiveSocket | null {
   if (!io) return null;
   const options = {
     autoConnect: false,
-    path: '/socket.io',
+    path: LIVE_PATH,
     // A function, so that every reconnection attempt presents the payload as it is now (after a renewal).
     auth: (callback: (auth: object) => void) => callback(state.auth),
   };
   const serverUrl = desktop()?.serverUrl;
   return desktop() ? io(serverUrl ?? '', options) : io(options);
+}
+
+/**
+ * Creates the page's live connection (not yet opened) and answers the session's public operations. The
+ * desktop adapter is the one the page found at its start, or none in a browser.
+ */
+export function createLiveSession(deps: { desktop: TalvoDesktopApi | undefined; io: typeof ioFunction | undefined }): TalvoSessionApi {
+  desktopAdapter = deps.desktop;
+  socket = createLiveConnection(deps.io);
+  return Object.freeze({ renew, emit });
 }
 
 // ---- screens and status lines --------------------------------------------------------------------------
@@ -117,12 +147,12 @@ export async function login(): Promise<void> {
   if (button) button.disabled = true;
   setLoginStatus('');
   try {
-    const response = await fetch('/api/auth/login', {
+    const response = await fetch(API.login, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ username, password }),
     });
-    const answer = (await response.json()) as LoginAnswer | null;
+    const answer = (await response.json()) as (Partial<LoginAnswer> & { success?: boolean }) | null;
     if (!answer || answer.success !== true) {
       setLoginStatus(typeof answer?.message === 'string' && answer.message ? answer.message : TEXT.signInRefused);
       return;
@@ -163,18 +193,53 @@ export function connectWithToken(token: string): void {
     setLoginStatus(TEXT.noLiveClient);
     return;
   }
+  if (signedIn.size === 0) beginSignedInSession();
   state.token = token;
   state.auth = socketAuth(token, bridge);
   if (!state.handlersBound) {
     state.handlersBound = true;
     bindConnectionHandlers(socket);
-    bindAllLiveHandlers(socket);
+    bindLiveHandlers(socket, liveTables);
   }
   socket.connect();
 }
 
-function bindConnectionHandlers(live: Socket): void {
-  live.onAny((event: string, ...args: unknown[]) => {
+/**
+ * Registers the undoing of everything a signed-in session sets up, in the order it is set up: the token and
+ * the open conversation, the connection, the stored session, and what the first connection starts (voice
+ * notes, avatars, the account role, voice). Sign-out undoes them newest first.
+ */
+function beginSignedInSession(): void {
+  signedIn.add(() => {
+    state.token = null;
+    state.auth = {};
+    forgetOpenConversation();
+    unreadCounts.clear();
+    safely('conversation view', () => peers.clearConversationView?.());
+  });
+  signedIn.add(() => {
+    socket?.disconnect();
+  });
+  signedIn.add(forgetStoredSession);
+  signedIn.add(() => safely('recording clean-up', () => peers.cancelRecording?.()));
+  signedIn.add(() => safely('TalvoAvatars.reset', () => peers.avatars?.reset()));
+  signedIn.add(() => safely('TalvoAccount.reset', () => peers.account?.reset()));
+  signedIn.add(() => safely('TalvoVoice.disconnect', () => peers.voice?.disconnect()));
+}
+
+function forgetStoredSession(): void {
+  localStorage.removeItem('chatToken');
+  localStorage.removeItem('chatUsername');
+  // The stored session is removed in the background; its failure shows once the sign-in screen is up.
+  desktop()
+    ?.clearSession()
+    .catch(() => {
+      if (!state.token) setLoginStatus(TEXT.clearFailed);
+    });
+}
+
+function bindConnectionHandlers(live: LiveSocket): void {
+  live.onAny((event: ServerEventName, ...args: unknown[]) => {
     // The renewal event carries the token and never goes to the log.
     if (event === 'sessionRenewed') return;
     console.log('[SOCKET EVENT]', event, ...args);
@@ -205,9 +270,9 @@ function onConnect(): void {
   live.emit('getPublicRooms');
   live.emit('getPrivateChats');
   live.emit('getAllUsers');
-  safely('TalvoVoice.init', () => window.TalvoVoice?.init());
-  safely('TalvoAccount.init', () => window.TalvoAccount?.init());
-  safely('install hint', () => chatHooks.offerInstallHint?.());
+  safely('TalvoVoice.init', () => peers.voice?.init());
+  safely('TalvoAccount.init', () => peers.account?.init());
+  safely('install hint', () => peers.offerInstallHint?.());
   if (chat.currentChatId) live.emit('joinRoom', chat.currentChatId);
 }
 
@@ -217,7 +282,7 @@ function onRefused(error: Error & { data?: { code?: unknown } }): void {
     bridge.requestUpdate(error.message).catch(() => undefined);
     return;
   }
-  safely('TalvoAccount.reset', () => window.TalvoAccount?.reset());
+  safely('TalvoAccount.reset', () => peers.account?.reset());
   setConnectionStatus(TEXT.connectionFailed, false);
   setLoginStatus(TEXT.connectionFailedLogin);
 }
@@ -265,48 +330,31 @@ function renew(): Promise<boolean> {
   return pending;
 }
 
-function emit(event: string, ...args: unknown[]): boolean {
+function emit<E extends ClientEventName>(event: E, ...args: LiveArgs<E>): boolean {
   if (!socket?.connected) return false;
   socket.emit(event, ...args);
   return true;
 }
 
-export const TalvoSession: TalvoSessionApi = Object.freeze({ renew, emit });
-
 // ---- sign-out and update demand ------------------------------------------------------------------------
 
-function leaveVoiceAndAccount(): void {
-  safely('TalvoVoice.disconnect', () => window.TalvoVoice?.disconnect());
-  safely('TalvoAccount.reset', () => window.TalvoAccount?.reset());
-}
-
 export function logout(): void {
-  safely('TalvoVoiceMessages.stop', () => window.TalvoVoiceMessages?.stop());
+  safely('TalvoVoiceMessages.stop', () => peers.voiceMessages?.stop());
   if (!window.confirm(TEXT.confirmLogout)) return;
-  leaveVoiceAndAccount();
-  safely('TalvoAvatars.reset', () => window.TalvoAvatars?.reset());
-  safely('recording clean-up', () => chatHooks.cancelRecording?.());
-  localStorage.removeItem('chatToken');
-  localStorage.removeItem('chatUsername');
-  // The stored session is removed in the background; its failure shows once the sign-in screen is up.
-  desktop()
-    ?.clearSession()
-    .catch(() => {
-      if (!state.token) setLoginStatus(TEXT.clearFailed);
-    });
-  socket?.disconnect();
-  state.token = null;
-  state.auth = {};
-  forgetOpenConversation();
-  unreadCounts.clear();
-  safely('conversation view', () => chatHooks.clearConversationView?.());
+  // Every step is synchronous: the session is gone when the sign-in screen shows.
+  void signedIn.dispose();
   showLoginScreen();
   setLoginStatus(TEXT.loggedOut, 'success');
 }
 
+/**
+ * The shell sends the client through the update gate: the connection and what it started end, but the
+ * session stays signed in (its token is kept for after the update).
+ */
 export function onUpdateRequired(): void {
-  leaveVoiceAndAccount();
-  safely('recording clean-up', () => chatHooks.cancelRecording?.());
+  safely('TalvoVoice.disconnect', () => peers.voice?.disconnect());
+  safely('TalvoAccount.reset', () => peers.account?.reset());
+  safely('recording clean-up', () => peers.cancelRecording?.());
   socket?.disconnect();
   showLoginScreen();
 }
@@ -334,19 +382,21 @@ export function resyncAfterResume(): void {
 }
 
 function onVisible(): void {
-  void renew().finally(() => safely('TalvoVoice.refresh', () => window.TalvoVoice?.refresh()));
+  void renew().finally(() => safely('TalvoVoice.refresh', () => peers.voice?.refresh()));
   const bridge = desktop();
   if (state.token && (!bridge || bridge.isReady())) {
     if (!socket?.connected) connectWithToken(state.token);
     else resyncCurrentChat();
   }
-  safely('day labels', () => chatHooks.refreshDayLabels?.());
+  safely('day labels', () => peers.refreshDayLabels?.());
 }
 
 // ---- page start ----------------------------------------------------------------------------------------
 
-export function startSession(): void {
-  socket = createLiveConnection();
+/** Binds the sign-in form, sign-out and the page's return, then connects with the stored session, if any. */
+export function startSession(sessionPeers: SessionPeers, handlers: readonly LiveHandlers[]): void {
+  peers = sessionPeers;
+  liveTables = handlers;
   byId<HTMLFormElement>('loginForm')?.addEventListener('submit', (event) => {
     event.preventDefault();
     void login();
@@ -372,7 +422,7 @@ export function startSession(): void {
   }
   bridge.bind({
     onUpdateRequired,
-    onNotificationClick: (payload) => chatHooks.onNotificationClick?.(payload),
+    onNotificationClick: (payload) => peers.onNotificationClick?.(payload),
   });
   bridge.ready.then(
     () => {

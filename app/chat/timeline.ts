@@ -1,20 +1,22 @@
 // The message timeline of the open conversation: rows built from message records, the history shown when
 // a conversation opens, live and fetched messages inserted at their place in time, deletions and updates.
 import { rebuildMessageDateSeparators } from './day-separators';
-import { chatExtensions } from './extensions';
 import { deferOlderRows, revealPendingRows } from './history-reveal';
 import { insertionIndex, messageTime, sortByTime } from './lib/chronology';
 import { messageRowHtml, type RowContext } from './lib/row-html';
 import { openChatImageViewer } from './image-viewer';
-import { onLive, send } from './live';
+import { send, type LiveHandlers } from './live';
 import { safeChatMediaUrl } from './media-url';
 import { confirmRead } from './message-status';
 import { ownUserId } from './own-user';
+import type { TimelineExtensions } from './peers';
 import { asRecord, idField, textField, type MessageRecord } from './records';
 import { getRowRecord, messageList, messageRows, rowsWithId, rowTime, SEPARATOR_ROW, setRowRecord } from './rows';
 import { chat, lastMessageCache, type LastMessageRecord } from './state';
 
 const BOTTOM_TOLERANCE_PX = 30;
+
+let extensions: TimelineExtensions = {};
 
 export function isUserAtBottom(container: HTMLElement, tolerance = BOTTOM_TOLERANCE_PX): boolean {
   return container.scrollTop + container.clientHeight >= container.scrollHeight - tolerance;
@@ -72,7 +74,7 @@ function rowContext(options: RowOptions = {}): RowContext {
 /** What a row needs beyond its markup: its record, and the reactions row of the reactions feature. */
 function completeRow(row: HTMLElement, record: MessageRecord): void {
   setRowRecord(row, record);
-  const reactions = chatExtensions.buildReactionsRow?.(record);
+  const reactions = extensions.buildReactionsRow?.(record);
   if (reactions) {
     const bubble = row.firstElementChild ?? row;
     bubble.insertBefore(reactions, bubble.querySelector(':scope > .message-delete, :scope > .msg-status'));
@@ -206,7 +208,7 @@ function applyUpdatedMessage(payload: unknown): void {
     if (!record) continue;
     for (const [key, value] of Object.entries(update)) if (key !== '__proto__') (record as Record<string, unknown>)[key] = value;
     setRowRecord(row, record);
-    chatExtensions.rebuildReactionsRow?.(row, record);
+    extensions.rebuildReactionsRow?.(row, record);
   }
 }
 
@@ -216,12 +218,12 @@ function applyFetchedMessage(payload: unknown): void {
   if (!record || !id) return;
   const rows = rowsWithId(id);
   for (const row of rows) {
-    chatExtensions.rebuildReactionsRow?.(row, record);
+    extensions.rebuildReactionsRow?.(row, record);
     setRowRecord(row, record);
   }
   if (!chat.currentChatId || textField(record.roomId) !== chat.currentChatId) return;
   if (rows.length) {
-    for (const row of rows) chatExtensions.rebuildReactionsRow?.(row, record);
+    for (const row of rows) extensions.rebuildReactionsRow?.(row, record);
     return;
   }
   const list = messageList();
@@ -231,12 +233,6 @@ function applyFetchedMessage(payload: unknown): void {
   insertChronologicalMessage(list, row, record);
   if (atBottom) scrollToBottomNextFrame();
 }
-
-onLive('chatHistory', showHistory);
-onLive('newMessage', showLiveMessage);
-onLive('messageDeleted', removeDeletedMessage);
-onLive('updatedMessage', applyUpdatedMessage);
-onLive('singleMessageUpdate', applyFetchedMessage);
 
 // Clicking a picture opens the viewer; the rows are built from markup, so one listener serves them all.
 function bindTimelineEvents(list: HTMLElement): void {
@@ -256,5 +252,16 @@ function bindTimelineEvents(list: HTMLElement): void {
   });
 }
 
-const timelineList = messageList();
-if (timelineList) bindTimelineEvents(timelineList);
+/** Binds the timeline and answers its live handlers; the features plugged into its rows come from the page's root. */
+export function startTimeline(plugged: TimelineExtensions): LiveHandlers {
+  extensions = plugged;
+  const list = messageList();
+  if (list) bindTimelineEvents(list);
+  return {
+    chatHistory: showHistory,
+    newMessage: showLiveMessage,
+    messageDeleted: removeDeletedMessage,
+    updatedMessage: applyUpdatedMessage,
+    singleMessageUpdate: applyFetchedMessage,
+  };
+}

@@ -1,8 +1,9 @@
 // Who is typing: the typing line of public rooms, "schreibt gerade" in the private chat header, the
 // sidebar's typing line (through the cache), and the user's own typing signals.
 import { updatePrivateChatStatus } from './chat-header';
+import { byId } from '../lib/dom';
 import { typingLineText } from './lib/text-rules';
-import { onLive, send } from './live';
+import { send, type LiveHandlers } from './live';
 import { asRecord, textField } from './records';
 import { chat, typingCache } from './state';
 
@@ -14,7 +15,7 @@ const typingNames = new Set<string>();
 let partnerTimer: ReturnType<typeof setTimeout> | null = null;
 
 function redrawTypingLine(): void {
-  const line = document.getElementById('typingIndicator');
+  const line = byId('typingIndicator');
   if (!line) return;
   const text = typingLineText([...typingNames]);
   line.textContent = text;
@@ -45,7 +46,7 @@ function readNotice(payload: unknown) {
   return { username, roomId, name: textField(notice.name) };
 }
 
-onLive('typing', (payload) => {
+function onTyping(payload: unknown): void {
   const notice = readNotice(payload);
   if (!notice) return;
   const display = notice.name ?? notice.username;
@@ -66,9 +67,9 @@ onLive('typing', (payload) => {
   }
   typingCache.set(notice.roomId, { name: display, username: notice.username });
   send('getPrivateChats');
-});
+}
 
-onLive('typing:stop', (payload) => {
+function onTypingStop(payload: unknown): void {
   const notice = readNotice(payload);
   if (!notice) return;
   if (notice.roomId === chat.currentChatId) {
@@ -83,7 +84,7 @@ onLive('typing:stop', (payload) => {
   }
   typingCache.delete(notice.roomId);
   send('getPrivateChats');
-});
+}
 
 // ---- own typing signals and sending -----------------------------------------------------------------------
 
@@ -91,7 +92,7 @@ let typing = false;
 let ownTimer: ReturnType<typeof setTimeout> | null = null;
 
 function messageField(): HTMLInputElement | null {
-  return document.getElementById('messageInput') as HTMLInputElement | null;
+  return byId<HTMLInputElement>('messageInput');
 }
 
 export function sendMessage(): void {
@@ -111,7 +112,7 @@ export function sendMessage(): void {
 }
 
 function showComposeStatus(text: string): void {
-  const status = document.getElementById('composeStatus');
+  const status = byId('composeStatus');
   if (!status) return;
   status.textContent = text;
   status.hidden = text === '';
@@ -140,14 +141,18 @@ function onOwnKey(event: KeyboardEvent): void {
   typing = false;
 }
 
+/** Binds the compose row and answers the typing notices' live handlers. */
+export function startTyping(): LiveHandlers {
+  bindCompose();
+  return { typing: onTyping, 'typing:stop': onTypingStop };
+}
+
 function bindCompose(): void {
   const field = messageField();
   field?.addEventListener('input', onOwnInput);
   field?.addEventListener('keydown', onOwnKey);
-  document.getElementById('sendButton')?.addEventListener('click', () => {
+  byId('sendButton')?.addEventListener('click', () => {
     sendMessage();
     field?.focus();
   });
 }
-
-bindCompose();

@@ -1,5 +1,6 @@
 // What the page's modules may use of the desktop adapter. It exists only inside the desktop client;
-// in a browser `window.TalvoDesktop` is undefined and every desktop-only step is skipped.
+// in a browser `window.TalvoDesktop` is undefined and every desktop-only step is skipped. The page's root reads it
+// once, at the start, and hands it to the modules that use it.
 import type { HotkeyBinding, HotkeyResults } from '../../common/hotkeys';
 
 export type { HotkeyBinding, HotkeyResult, HotkeyResults } from '../../common/hotkeys';

@@ -1,7 +1,7 @@
 // The voice gate on the audio rendering thread, registered as "talvo-voice-gate". It only moves messages and
-// buffers; the arithmetic lives in lib/voiceGate so that it is tested and measured outside the audio thread.
+// buffers; the arithmetic lives in lib/voice-gate so that it is tested and measured outside the audio thread.
 // Messages in: {type: "settings", settings} and {type: "stop"}. Messages out: {db, open}, every 50 ms of audio.
-import { applyGateSettings, createGateState, processGateBlock, type GateState } from './lib/voiceGate';
+import { applyGateSettings, createGateState, processGateBlock, type GateState } from './lib/voice-gate';
 
 class TalvoVoiceGateProcessor extends AudioWorkletProcessor {
   private readonly gate: GateState;

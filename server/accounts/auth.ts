@@ -1,7 +1,7 @@
 // Turns a session token into the signed-in user, for REST requests and for the live channel alike.
 import type { IncomingMessage } from 'node:http';
 import { ApiError, bearerToken } from '../core/http';
-import type { AuthHelpers, AuthedUser } from '../core/module';
+import type { AuthHelpers, AuthedUser } from '../context';
 import type { AccountStore, UserRow } from './store';
 import { signToken, verifyToken } from './tokens';
 
@@ -48,7 +48,6 @@ export function createAuth(accounts: AccountStore, secret: string, lifetimeSecon
       return user;
     },
     issueToken: (userId: string) => signToken(userId, secret, lifetimeSeconds),
-    toAuthedUser,
   };
 
   return { check, helpers };

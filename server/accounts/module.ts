@@ -2,9 +2,11 @@
 // password changes and recovery codes.
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { ApiSuccess } from '../../common/envelope';
+import { API, type LoginAnswer, type RecoveryCodeAnswer, type RegistrationEntry } from '../../common/rest';
 import { ApiError, type Router } from '../core/http';
 import { isId } from '../core/ids';
-import type { ServerContext, ServerModule } from '../core/module';
+import type { ServerContext, ServerModule } from '../context';
 import { createRateLimiter } from '../core/rate-limit';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import { isValidUsername, normalizeUsername, passwordProblem, usernameKey } from './rules';
@@ -89,7 +91,7 @@ function routes(ctx: ServerContext, router: Router) {
     };
   }
 
-  router.post('/api/auth/login', async ({ req }) => {
+  router.post(API.login, async ({ req }) => {
     const body = await ctx.readBody(req);
     const { username, password } = body;
     if (typeof username !== 'string' || typeof password !== 'string' || !username.trim() || !password) {
@@ -122,11 +124,11 @@ function routes(ctx: ServerContext, router: Router) {
         userId: user.id,
         username: user.username,
         displayName: shownName(user),
-      },
+      } satisfies ApiSuccess & LoginAnswer,
     };
   });
 
-  router.post('/api/auth/register', async ({ req }) => {
+  router.post(API.register, async ({ req }) => {
     const body = await ctx.readBody(req);
     const username = normalizeUsername(text(body, 'username'));
     const password = text(body, 'password');
@@ -154,7 +156,7 @@ function routes(ctx: ServerContext, router: Router) {
     };
   });
 
-  router.get('/api/auth/me', ({ req }) => {
+  router.get(API.me, ({ req }) => {
     const user = ctx.auth.requireUser(req);
     const row = accounts.byId(user.id)!;
     return {
@@ -165,9 +167,9 @@ function routes(ctx: ServerContext, router: Router) {
     };
   });
 
-  router.get('/api/admin/registrations', ({ req }) => {
+  router.get(API.registrations, ({ req }) => {
     ctx.auth.requireAdmin(req);
-    const registrations = accounts.withStatus('pending').map((row) => ({
+    const registrations = accounts.withStatus('pending').map((row): RegistrationEntry => ({
       _id: row.id,
       username: row.username,
       createdAt: new Date(row.created_at).toISOString(),
@@ -175,7 +177,7 @@ function routes(ctx: ServerContext, router: Router) {
     return { body: { success: true, registrations } };
   });
 
-  router.post('/api/admin/registrations/:id/:action', ({ req, params }) => {
+  router.post(API.registrationDecision, ({ req, params }) => {
     ctx.auth.requireAdmin(req);
     const { id, action } = params;
     if (action !== 'approve' && action !== 'reject') throw new ApiError(404, 'NOT_FOUND', 'Diese Aktion gibt es nicht.');
@@ -189,12 +191,12 @@ function routes(ctx: ServerContext, router: Router) {
     return { body: { success: true, message } };
   });
 
-  router.get('/api/admin/accounts', ({ req }) => {
+  router.get(API.accounts, ({ req }) => {
     ctx.auth.requireAdmin(req);
     return { body: { success: true, accounts: accounts.all().map(accountEntry) } };
   });
 
-  router.post('/api/admin/accounts/:id/reset-password', async ({ req, params }) => {
+  router.post(API.accountPasswordReset, async ({ req, params }) => {
     ctx.auth.requireAdmin(req);
     const body = await ctx.readBody(req);
     const row = isId(params.id) ? accounts.byId(params.id) : undefined;
@@ -206,7 +208,7 @@ function routes(ctx: ServerContext, router: Router) {
     return { body: { success: true, message: `Das Passwort für ${row.username} wurde zurückgesetzt.` } };
   });
 
-  router.post('/api/user/update-profile', async ({ req }) => {
+  router.post(API.passwordChange, async ({ req }) => {
     const user = ctx.auth.requireUser(req);
     const body = await ctx.readBody(req);
     const oldPassword = text(body, 'oldPassword');
@@ -226,14 +228,14 @@ function routes(ctx: ServerContext, router: Router) {
     return { body: { success: true, message: 'Dein Passwort wurde geändert.' } };
   });
 
-  router.post('/api/user/regenerate-recovery-code', async ({ req }) => {
+  router.post(API.recoveryCode, async ({ req }) => {
     const user = ctx.auth.requireUser(req);
     const code = newRecoveryCode();
     accounts.setRecoveryHash(user.id, await hashPassword(canonicalRecoveryCode(code)));
-    return { body: { success: true, recoveryCode: code } };
+    return { body: { success: true, recoveryCode: code } satisfies ApiSuccess & RecoveryCodeAnswer };
   });
 
-  router.post('/api/user/reset-password', async ({ req }) => {
+  router.post(API.recoveryReset, async ({ req }) => {
     const body = await ctx.readBody(req);
     const username = text(body, 'username').trim();
     const code = canonicalRecoveryCode(text(body, 'recoveryCode').trim());

@@ -1,11 +1,9 @@
 // The accounts table and the statements that read and change it.
+import type { AccountStatus, Role } from '../../common/records';
 import type { Db, Migration } from '../core/db';
 import { newId } from '../core/ids';
 import { hashPassword } from './passwords';
 import { normalizeUsername, usernameKey } from './rules';
-
-export type Role = 'user' | 'admin';
-export type AccountStatus = 'pending' | 'approved' | 'rejected';
 
 export interface UserRow {
   id: string;

@@ -1,7 +1,7 @@
 // A short chat history for a demo data folder: the demo users talk in the public rooms, react to each other,
 // and the first of them has already written the administrator a private message, so that a fresh sign-in
 // shows lively rooms and one unread chat.
-import type { ServerContext } from '../core/module';
+import type { ServerContext } from '../context';
 import { chatStore } from './store';
 import { listPublicRooms } from './rooms';
 

@@ -1,9 +1,10 @@
 // The chat's live events: conversations, history, messages, receipts, reactions and typing. One service per
 // server start; `bind` gives every authenticated connection its handlers. Each handler validates its payload,
 // changes the tables in one transaction and only then tells the members.
-import type { PrivateChatEntry, RoomMember } from '../../common/records';
+import type { ClientEventName, ServerEventName, ServerToClientEvents } from '../../common/events';
+import { DELETE_WINDOW_MS, type PrivateChatEntry, type RoomMember } from '../../common/records';
 import { shownName } from '../accounts/store';
-import type { ServerContext, TalvoSocket } from '../core/module';
+import type { ServerContext, TalvoSocket } from '../context';
 import { currentAvatarUrl } from '../profiles/records';
 import { uploadByUrl } from '../uploads/module';
 import { lastMessageSummary, messageRecord } from './records';
@@ -12,9 +13,6 @@ import { listPublicRooms, type RoomRow } from './rooms';
 import { chatStore, type NewMessage, type ReceiptsBySender, type RoomAccess } from './store';
 import * as check from './validate';
 import { Refusal, TEXTS, LIMITS } from './validate';
-
-/** Own messages can be deleted for everyone up to this age. */
-export const DELETE_WINDOW_MS = 3600_000;
 
 type Ack = (answer: { success: boolean; message?: string; [key: string]: unknown }) => void;
 type Answer = { message?: string; [key: string]: unknown } | void;
@@ -31,20 +29,23 @@ export function createChatService(ctx: ServerContext) {
   /** The room a connection said it types in, so that leaving or disconnecting can end the indicator. */
   const typingIn = new WeakMap<TalvoSocket, string>();
 
-  function emitToRoom(room: RoomRow, event: string, payload: unknown, exceptUser?: string) {
+  function emitToRoom<E extends ServerEventName>(room: RoomRow, event: E, payload: Parameters<ServerToClientEvents[E]>[0], exceptUser?: string) {
+    const args = [payload] as Parameters<ServerToClientEvents[E]>;
     if (room.type === 'public') {
       // Every connection passed the sign-in check, so everyone connected is a member of a public room.
-      (exceptUser ? ctx.io.except(userChannel(exceptUser)) : ctx.io).emit(event, payload);
+      (exceptUser ? ctx.io.except(userChannel(exceptUser)) : ctx.io).emit(event, ...args);
       return;
     }
-    for (const userId of store.members(room.id)) if (userId !== exceptUser) ctx.registry.emitToUser(userId, event, payload);
+    for (const userId of store.members(room.id)) if (userId !== exceptUser) ctx.registry.emitToUser(userId, event, ...args);
   }
 
-  function tellSenders(event: 'messageRead' | 'messageDelivered', groups: ReceiptsBySender, who: { readerId: string } | { recipientId: string }) {
+  function tellSenders(groups: ReceiptsBySender, who: { readerId: string } | { recipientId: string }) {
     for (const [senderId, entries] of groups) {
       // A page shows at most one history's worth of a room, so older ids would only make the event heavy.
       for (const { roomId, messageIds } of entries) {
-        ctx.registry.emitToUser(senderId, event, { roomId, messageIds: messageIds.slice(-LIMITS.history), ...who });
+        const latest = messageIds.slice(-LIMITS.history);
+        if ('readerId' in who) ctx.registry.emitToUser(senderId, 'messageRead', { roomId, messageIds: latest, ...who });
+        else ctx.registry.emitToUser(senderId, 'messageDelivered', { roomId, messageIds: latest, ...who });
       }
     }
   }
@@ -129,9 +130,12 @@ export function createChatService(ctx: ServerContext) {
     return { name: row ? shownName(row) : user.displayName, username: user.username, roomId };
   }
 
-  /** Binds one event: the acknowledgement (when the sender gave one) gets the outcome, refusals in German. */
-  function on(socket: TalvoSocket, event: string, handler: (payload: unknown) => Answer) {
-    socket.on(event, (...args: unknown[]) => {
+  /**
+   * Binds one event: the acknowledgement (when the sender gave one) gets the outcome, refusals in German. What a
+   * client sends is outside input whatever the event map says, so the handler takes it as unknown and checks it.
+   */
+  function on<E extends ClientEventName>(socket: TalvoSocket, event: E, handler: (payload: unknown) => Answer) {
+    const listener = (...args: unknown[]) => {
       const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
       let answer: Parameters<Ack>[0];
       try {
@@ -145,7 +149,9 @@ export function createChatService(ctx: ServerContext) {
       } catch {
         // A broken acknowledgement of one client must not reach the server.
       }
-    });
+    };
+    // The map's own listener types promise checked payloads; this listener takes the raw arguments instead.
+    socket.on(event, listener as Parameters<typeof socket.on<E>>[1]);
   }
 
   function bind(socket: TalvoSocket) {
@@ -215,7 +221,7 @@ export function createChatService(ctx: ServerContext) {
       const read = store.markRoomRead(access.room.id, access.clearedAfter, me.id, now());
       const { rows, extras } = store.history(access.room.id, access.clearedAfter, LIMITS.history);
       socket.emit('chatHistory', rows.map((row) => messageRecord(row, extras.receipts(row.seq), extras.reactions(row.seq))));
-      tellSenders('messageRead', read, { readerId: me.id });
+      tellSenders(read, { readerId: me.id });
     });
 
     on(socket, 'chatMessage', (payload) => {
@@ -249,12 +255,12 @@ export function createChatService(ctx: ServerContext) {
       const input = check.record(payload);
       const access = requireAccess(check.roomId(input.roomId), me.id);
       const read = store.markRead(access.room.id, access.clearedAfter, me.id, check.messageIds(input.messageIds), now());
-      tellSenders('messageRead', read, { readerId: me.id });
+      tellSenders(read, { readerId: me.id });
     });
 
     on(socket, 'getSingleMessage', (payload) => {
       const { row } = visibleMessage(check.messageId(payload), me.id);
-      socket.emit('singleMessageUpdate', recordOf(row.seq));
+      socket.emit('singleMessageUpdate', recordOf(row.seq)!);
     });
 
     // Reactions
@@ -293,7 +299,7 @@ export function createChatService(ctx: ServerContext) {
   /** A user who comes online has received what waited for them in their private chats. */
   function onPresence(userId: string, online: boolean) {
     if (!online) return;
-    tellSenders('messageDelivered', store.deliverPending(userId, now()), { recipientId: userId });
+    tellSenders(store.deliverPending(userId, now()), { recipientId: userId });
   }
 
   return { store, clock, bind, onPresence };

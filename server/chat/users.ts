@@ -1,6 +1,6 @@
 // The member directory: every approved account with its presence and avatar, in the order of the shown names.
 import type { UserRecord } from '../../common/records';
-import type { ServerContext } from '../core/module';
+import type { ServerContext } from '../context';
 import { userRecord } from '../profiles/records';
 
 export function allUsers(ctx: ServerContext): UserRecord[] {

@@ -1,5 +1,6 @@
 // Checks of live-channel payloads. Each check either gives the clean value or throws a Refusal with the German
 // sentence the sender gets in its acknowledgement.
+import { isRecord } from '../../common/guards';
 import { isId } from '../core/ids';
 import type { NewMessage } from './store';
 
@@ -55,7 +56,7 @@ export function messageId(value: unknown): string {
 }
 
 export function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : refuse(TEXTS.invalid);
+  return isRecord(value) ? value : refuse(TEXTS.invalid);
 }
 
 export function username(value: unknown): string {

@@ -1,5 +1,6 @@
 // The small HTTP layer: a router with path parameters, JSON bodies with a size limit, the answer envelope.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isRecord } from '../../common/guards';
 
 /** A refusal that reaches the client as the envelope {success:false, message, code}. */
 export class ApiError extends Error {
@@ -152,10 +153,8 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<Rec
   } catch {
     throw new ApiError(400, 'INVALID_JSON', 'Die Anfrage ist kein gültiges JSON.');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ApiError(400, 'INVALID_JSON', 'Die Anfrage muss ein JSON-Objekt sein.');
-  }
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw new ApiError(400, 'INVALID_JSON', 'Die Anfrage muss ein JSON-Objekt sein.');
+  return value;
 }
 
 /** The bearer token of the Authorization header, if any. */

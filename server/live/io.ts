@@ -2,30 +2,32 @@
 // session renewal, and the registry of connected sockets.
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
+import type { RenewAck, SocketRefusalData } from '../../common/events';
+import { CODES, DESKTOP_CLIENT, LIVE_PATH } from '../../common/rest';
 import { isBelowMinimum } from '../../common/version';
 import type { createAuth } from '../accounts/auth';
-import type { ServerContext, ServerModule, TalvoServer, TalvoSocket } from '../core/module';
+import type { ServerContext, ServerModule, TalvoServer, TalvoSocket } from '../context';
 import type { SocketRegistry } from './registry';
 
 export const UPDATE_REQUIRED = {
-  code: 'CLIENT_UPDATE_REQUIRED',
+  code: CODES.updateRequired,
   message: 'Diese Talvo-Version wird nicht mehr unterstützt. Bitte aktualisiere Talvo, um weiterzumachen.',
 };
 
 /** Origins other than the server's own that may open the channel: the desktop client's page. */
 const DESKTOP_ORIGINS = ['app://talvo'];
 
-function refusal(message: string, code: string): Error & { data: { code: string } } {
+function refusal(message: string, code: string): Error & { data: SocketRefusalData } {
   return Object.assign(new Error(message), { data: { code } });
 }
 
 export function createIo(http: HttpServer): TalvoServer {
   return new Server(http, {
-    path: '/socket.io',
+    path: LIVE_PATH,
     serveClient: false,
     maxHttpBufferSize: 1e6,
     cors: { origin: DESKTOP_ORIGINS },
-  }) as TalvoServer;
+  });
 }
 
 export function bindLive(
@@ -37,7 +39,7 @@ export function bindLive(
 ): void {
   io.use((socket, next) => {
     const payload = (socket.handshake.auth ?? {}) as Record<string, unknown>;
-    const desktop = payload.clientType === 'desktop';
+    const desktop = payload.clientType === DESKTOP_CLIENT;
     if (desktop && isBelowMinimum(payload.clientVersion, ctx.settings.minimumVersion)) {
       return next(refusal(UPDATE_REQUIRED.message, UPDATE_REQUIRED.code));
     }
@@ -46,7 +48,7 @@ export function bindLive(
     socket.data.user = result.user;
     socket.data.clientType = desktop ? 'desktop' : 'browser';
     if (desktop && typeof payload.clientVersion === 'string') socket.data.clientVersion = payload.clientVersion.slice(0, 40);
-    (socket.data as { tokenExp?: number }).tokenExp = result.exp;
+    socket.data.tokenExp = result.exp;
     next();
   });
 
@@ -59,7 +61,7 @@ export function bindLive(
     });
 
     socket.on('renewSession', (...args: unknown[]) => {
-      const ack = args.find((a): a is (answer: unknown) => void => typeof a === 'function');
+      const ack = args.find((a): a is (answer: RenewAck) => void => typeof a === 'function');
       if (!ack) return;
       const row = ctx.accounts.byId(user.id);
       if (!row || row.account_status !== 'approved') {
@@ -70,7 +72,7 @@ export function bindLive(
     });
 
     // A connection made with a token past half its life gets a fresh one straight away.
-    const exp = (socket.data as { tokenExp?: number }).tokenExp ?? 0;
+    const exp = socket.data.tokenExp ?? 0;
     if (exp * 1000 - Date.now() < (ctx.settings.tokenLifetimeSeconds * 1000) / 2) {
       socket.emit('sessionRenewed', { token: ctx.auth.issueToken(user.id), userId: user.id });
     }

@@ -1,5 +1,6 @@
 // Which sockets each user has open. A user is online while at least one socket is connected.
-import type { TalvoSocket } from '../core/module';
+import type { ServerEventName, ServerToClientEvents } from '../../common/events';
+import type { TalvoSocket } from '../context';
 
 export type PresenceListener = (userId: string, online: boolean) => void;
 
@@ -39,7 +40,7 @@ export class SocketRegistry {
   }
 
   /** Sends an event to every socket of the user; false when none is connected. */
-  emitToUser(userId: string, event: string, ...args: unknown[]): boolean {
+  emitToUser<E extends ServerEventName>(userId: string, event: E, ...args: Parameters<ServerToClientEvents[E]>): boolean {
     const sockets = this.socketsOf(userId);
     for (const s of sockets) s.emit(event, ...args);
     return sockets.length > 0;

@@ -1,9 +1,11 @@
 // Profiles and the profile picture gallery; every change is announced to everyone with "profileUpdated".
+import { isRecord } from '../../common/guards';
 import type { UserRow } from '../accounts/store';
 import type { Migration } from '../core/db';
+import { API } from '../../common/rest';
 import { ApiError, type Router } from '../core/http';
 import { newId } from '../core/ids';
-import type { ServerContext, ServerModule } from '../core/module';
+import type { ServerContext, ServerModule } from '../context';
 import { randomName, removeStoredFile, storeFile } from '../uploads/files';
 import { imageFormat, squareWebp } from '../uploads/images';
 import { readMultipart } from '../uploads/multipart';
@@ -60,8 +62,8 @@ function profileLinks(body: Record<string, unknown>, current: string): string {
   const value = body.links;
   if (value === undefined) return current;
   if (value === null) return '{}';
-  if (typeof value !== 'object' || Array.isArray(value)) throw BAD_INPUT();
-  const entries = Object.entries(value as Record<string, unknown>);
+  if (!isRecord(value)) throw BAD_INPUT();
+  const entries = Object.entries(value);
   if (entries.length > 8) throw new ApiError(400, 'TOO_MANY_LINKS', 'Es sind höchstens 8 Links erlaubt.');
   const links: Record<string, string> = {};
   for (const [key, raw] of entries) {
@@ -96,12 +98,12 @@ function routes(ctx: ServerContext, router: Router) {
     if (row) ctx.io.emit('profileUpdated', userRecord(db, ctx.registry, row));
   };
 
-  router.get('/api/user/profile', ({ req }) => {
+  router.get(API.profile, ({ req }) => {
     const user = ctx.auth.requireUser(req);
     return { body: own(accounts.byId(user.id)!) };
   });
 
-  router.put('/api/user/profile', async ({ req }) => {
+  router.put(API.profile, async ({ req }) => {
     const user = ctx.auth.requireUser(req);
     const body = await ctx.readBody(req);
     const row = accounts.byId(user.id)!;
@@ -117,14 +119,14 @@ function routes(ctx: ServerContext, router: Router) {
     return { body: { ...own(accounts.byId(user.id)!), message: 'Profil gespeichert.' } };
   });
 
-  router.get('/api/user/profile/:username', ({ req, params }) => {
+  router.get(API.otherProfile, ({ req, params }) => {
     ctx.auth.requireUser(req);
     const row = accounts.byUsername(params.username);
     if (!row || row.account_status !== 'approved') throw new ApiError(404, 'USER_NOT_FOUND', 'Diesen Benutzer gibt es nicht.');
     return { body: { success: true, profile: profileRecord(db, row), username: row.username, displayName: row.display_name || row.username } };
   });
 
-  router.post('/api/user/avatar', async ({ req }) => {
+  router.post(API.avatar, async ({ req }) => {
     const user = ctx.auth.requireUser(req);
     if (avatarsOf(db, user.id).length >= MAX_AVATARS) {
       throw new ApiError(409, 'TOO_MANY_AVATARS', `Du kannst höchstens ${MAX_AVATARS} Profilbilder speichern. Lösche zuerst ein altes Bild.`);
@@ -155,7 +157,7 @@ function routes(ctx: ServerContext, router: Router) {
     return { body: { ...own(accounts.byId(user.id)!), avatar: url, message: 'Profilbild hochgeladen.' } };
   });
 
-  router.post('/api/user/avatar/:index/select', ({ req, params }) => {
+  router.post(API.avatarSelect, ({ req, params }) => {
     const user = ctx.auth.requireUser(req);
     const gallery = avatarsOf(db, user.id);
     const chosen = gallery[galleryIndex(params.index, gallery.length)];
@@ -164,7 +166,7 @@ function routes(ctx: ServerContext, router: Router) {
     return { body: { ...own(accounts.byId(user.id)!), avatar: chosen.url, message: 'Profilbild gesetzt.' } };
   });
 
-  router.delete('/api/user/avatar/:index', ({ req, params }) => {
+  router.delete(API.avatarEntry, ({ req, params }) => {
     const user = ctx.auth.requireUser(req);
     const gallery = avatarsOf(db, user.id);
     const doomed = gallery[galleryIndex(params.index, gallery.length)];

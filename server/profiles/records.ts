@@ -1,4 +1,5 @@
 // The user and profile records that lists, "profileUpdated" and the profile endpoints deliver.
+import { isRecord } from '../../common/guards';
 import type { ProfileRecord, UserRecord } from '../../common/records';
 import { shownName, type UserRow } from '../accounts/store';
 import type { Db } from '../core/db';
@@ -23,7 +24,7 @@ export function currentAvatarUrl(db: Db, row: Pick<UserRow, 'avatar_id'>): strin
 function parseLinks(text: string): Record<string, string> {
   try {
     const value = JSON.parse(text) as unknown;
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+    if (!isRecord(value)) return {};
     return Object.fromEntries(Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string'));
   } catch {
     return {};

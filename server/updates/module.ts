@@ -1,8 +1,10 @@
 // The version policy for desktop clients and the update feed folder.
 import { parseVersion } from '../../common/version';
+import type { ApiSuccess } from '../../common/envelope';
+import { API, CODES, UPDATE_FEED_PATH, type ClientPolicyAnswer } from '../../common/rest';
 import { ApiError, type Router } from '../core/http';
-import type { ServerContext, ServerModule } from '../core/module';
-import { createUpdateFeedHandler, FEED_PATH } from '../update-feed';
+import type { ServerContext, ServerModule } from '../context';
+import { createUpdateFeedHandler } from './feed';
 
 function routes(ctx: ServerContext, router: Router) {
   const latest = ctx.settings.latestVersion;
@@ -10,16 +12,16 @@ function routes(ctx: ServerContext, router: Router) {
   if (latest && !parseVersion(latest)) ctx.log(`[Updates] TALVO_LATEST_VERSION „${latest}“ ist keine gültige Version.`);
   if (minimum && !parseVersion(minimum)) ctx.log(`[Updates] TALVO_MINIMUM_VERSION „${minimum}“ ist keine gültige Version.`);
 
-  router.get('/api/client-policy', () => {
+  router.get(API.clientPolicy, () => {
     if (!latest || !minimum || !parseVersion(latest) || !parseVersion(minimum)) {
-      throw new ApiError(503, 'CLIENT_POLICY_UNAVAILABLE', 'Die Versionsvorgaben des Servers sind gerade nicht verfügbar. Bitte versuche es später erneut.');
+      throw new ApiError(503, CODES.policyUnavailable, 'Die Versionsvorgaben des Servers sind gerade nicht verfügbar. Bitte versuche es später erneut.');
     }
     const policy = { latestVersion: latest, minimumVersion: minimum };
-    return { body: { success: true, ...policy, desktop: policy } };
+    return { body: { success: true, ...policy, desktop: policy } satisfies ApiSuccess & ClientPolicyAnswer };
   });
 
   const feed = createUpdateFeedHandler(ctx.dataDir);
-  router.prefix(FEED_PATH, ({ req, res }) => {
+  router.prefix(UPDATE_FEED_PATH, ({ req, res }) => {
     if (!feed(req, res)) throw new ApiError(404, 'NOT_FOUND', 'Diese Update-Datei gibt es nicht.');
   });
 }

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { UPLOADS_PREFIX } from '../../common/rest';
 
 export type UploadFolder = 'media' | 'avatars' | 'voice';
 
@@ -21,7 +22,7 @@ export function storeFile(dataDir: string, folder: UploadFolder, name: string, d
   const target = join(dir, name);
   writeFileSync(target + '.tmp', data, { mode: 0o644 });
   renameSync(target + '.tmp', target);
-  return `/uploads/${folder}/${name}`;
+  return `${UPLOADS_PREFIX}${folder}/${name}`;
 }
 
 /** Removes a stored file by its address; anything that is not one of ours is left alone. */

@@ -1,8 +1,9 @@
 // Media for chat messages: the upload endpoint (members of the room only) and the /uploads/ folder.
 import type { Db, Migration } from '../core/db';
+import { API, UPLOADS_PREFIX } from '../../common/rest';
 import { ApiError, type Router } from '../core/http';
 import { isId, newId } from '../core/ids';
-import type { ServerContext, ServerModule } from '../core/module';
+import type { ServerContext, ServerModule } from '../context';
 import { resolveInside, sendFile } from '../core/static';
 import { randomName, storeFile, uploadsRoot } from './files';
 import { cleanImage, fitWebp, IMAGE_EXTENSIONS, IMAGE_TYPES, imageFormat } from './images';
@@ -44,7 +45,7 @@ const migrations: Migration[] = [
 
 /** The stored upload behind a media address, so that a message can only refer to files of this server. */
 export function uploadByUrl(db: Db, url: unknown): UploadRow | undefined {
-  if (typeof url !== 'string' || !url.startsWith('/uploads/media/')) return undefined;
+  if (typeof url !== 'string' || !url.startsWith(`${UPLOADS_PREFIX}media/`)) return undefined;
   return db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE url = ?').get(url);
 }
 
@@ -62,7 +63,7 @@ function routes(ctx: ServerContext, router: Router) {
      VALUES (@id, @url, @thumb_url, @kind, @mime_type, @size, @owner_id, @room_id, @created_at)`,
   );
 
-  router.post('/api/messages/upload-media', async ({ req, url }) => {
+  router.post(API.uploadMedia, async ({ req, url }) => {
     const user = ctx.auth.requireUser(req);
     const roomId = url.searchParams.get('roomId') ?? '';
     if (!isId(roomId)) throw new ApiError(400, 'ROOM_REQUIRED', 'Bitte öffne zuerst einen Chat.');
@@ -109,9 +110,9 @@ function routes(ctx: ServerContext, router: Router) {
   });
 
   const root = uploadsRoot(ctx.dataDir);
-  router.prefix('/uploads/', ({ req, res, url }) => {
+  router.prefix(UPLOADS_PREFIX, ({ req, res, url }) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'Diese Anfrageart ist hier nicht erlaubt.');
-    const found = resolveInside(root, url.pathname.slice('/uploads/'.length));
+    const found = resolveInside(root, url.pathname.slice(UPLOADS_PREFIX.length));
     if (!found || found.file.endsWith('.tmp')) throw new ApiError(404, 'NOT_FOUND', 'Diese Datei gibt es nicht.');
     sendFile(req, res, found.file, found.stats, {
       // Names never change their content, so browsers may keep them.

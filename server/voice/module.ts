@@ -1,11 +1,14 @@
 // Voice channels: the directory with who is in each channel, the join that hands out media access,
 // and the administrator's categories and channels.
 import { randomUUID } from 'node:crypto';
+import { isRecord } from '../../common/guards';
 import type { VoiceChannel, VoiceNode, VoiceParticipant } from '../../common/records';
+import type { ApiSuccess } from '../../common/envelope';
+import { API, CODES, type VoiceAdminListAnswer, type VoiceDirectoryAnswer, type VoiceJoinAnswer } from '../../common/rest';
 import { ApiError, type Router } from '../core/http';
 import { isId, newId } from '../core/ids';
 import { hasUnsafeCharacters } from '../core/text';
-import type { ServerContext, ServerModule } from '../core/module';
+import type { ServerContext, ServerModule } from '../context';
 import { removeStoredFile, storeFile } from '../uploads/files';
 import { fitWebp, imageFormat } from '../uploads/images';
 import { readMultipart } from '../uploads/multipart';
@@ -46,8 +49,8 @@ function parseSave(raw: string | undefined, store: VoiceStore): SavePayload {
   } catch {
     throw invalid();
   }
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw invalid();
-  const d = data as Record<string, unknown>;
+  if (!isRecord(data)) throw invalid();
+  const d = data;
   if (d.kind !== 'category' && d.kind !== 'channel') throw invalid('Bitte wähle, ob eine Kategorie oder ein Sprachkanal angelegt wird.');
   if (typeof d.name !== 'string') throw invalid();
   const name = d.name.trim();
@@ -97,7 +100,7 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
     ctx.io.emit('voiceDirectoryChanged');
   };
 
-  router.get('/api/voice/channels', async ({ req }) => {
+  router.get(API.voiceChannels, async ({ req }) => {
     ctx.auth.requireUser(req);
     const categories = store.categories();
     const channels = store.channels();
@@ -118,11 +121,11 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
           return node;
         }),
         channels: list,
-      },
+      } satisfies ApiSuccess & VoiceDirectoryAnswer,
     };
   });
 
-  router.post('/api/voice/channels/:id/join', async ({ req, params }) => {
+  router.post(API.voiceJoin, async ({ req, params }) => {
     const user = ctx.auth.requireUser(req);
     const body = await ctx.readBody(req);
     if (body.takeover !== undefined && typeof body.takeover !== 'boolean') throw new ApiError(400, 'INVALID_INPUT', 'Die Anfrage enthält ungültige Felder.');
@@ -136,7 +139,7 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
     });
     const heldIn = channels.filter((c) => rooms.get(c.id)?.some((p) => p.identity === user.id));
     if (heldIn.length && body.takeover !== true) {
-      throw new ApiError(409, 'VOICE_ALREADY_CONNECTED', 'Du bist bereits in Voice verbunden.');
+      throw new ApiError(409, CODES.voiceAlreadyConnected, 'Du bist bereits in Voice verbunden.');
     }
     // In the channel being joined the media server replaces the old connection itself once the new one arrives,
     // and tells the old device that its identity connected elsewhere, which the page shows as a takeover.
@@ -149,14 +152,14 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
     }
     snapshot = null;
     const token = await media.accessToken({ room: roomName(channel.id), identity: user.id, name: user.displayName, screenShare: ctx.settings.voiceScreenShare });
-    return { body: { success: true, url: media.url, token, screenShareEnabled: ctx.settings.voiceScreenShare } };
+    return { body: { success: true, url: media.url, token, screenShareEnabled: ctx.settings.voiceScreenShare } satisfies ApiSuccess & VoiceJoinAnswer };
   });
 
   const nodes = (): VoiceNode[] => [...store.categories().map(categoryNode), ...store.channels().map(channelNode)];
 
-  router.get('/api/admin/voice', ({ req }) => {
+  router.get(API.voiceAdmin, ({ req }) => {
     ctx.auth.requireAdmin(req);
-    return { body: { success: true, nodes: nodes() } };
+    return { body: { success: true, nodes: nodes() } satisfies ApiSuccess & VoiceAdminListAnswer };
   });
 
   async function readSave(req: Parameters<typeof readMultipart>[0]) {
@@ -177,7 +180,7 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
   /** Stores a new background first; the caller removes it again when the database change fails. */
   const storeBackground = (picture: Buffer | null) => (picture ? storeFile(ctx.dataDir, 'voice', `${randomUUID()}.webp`, picture) : null);
 
-  router.post('/api/admin/voice', async ({ req }) => {
+  router.post(API.voiceAdmin, async ({ req }) => {
     ctx.auth.requireAdmin(req);
     const { payload, background } = await readSave(req);
     const url = storeBackground(background);
@@ -194,7 +197,7 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
     return { status: 201, body: { success: true, message: 'Gespeichert.', node } };
   });
 
-  router.put('/api/admin/voice/:id', async ({ req, params }) => {
+  router.put(API.voiceAdminNode, async ({ req, params }) => {
     ctx.auth.requireAdmin(req);
     const existing: { kind: 'category'; row: CategoryRow } | { kind: 'channel'; row: ChannelRow } | null = !isId(params.id)
       ? null
@@ -222,7 +225,7 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
     return { body: { success: true, message: 'Gespeichert.', node } };
   });
 
-  router.delete('/api/admin/voice/:id', ({ req, params }) => {
+  router.delete(API.voiceAdminNode, ({ req, params }) => {
     ctx.auth.requireAdmin(req);
     const category = isId(params.id) ? store.category(params.id) : undefined;
     const channel = !category && isId(params.id) ? store.channel(params.id) : undefined;

@@ -2,7 +2,7 @@
 // The page folder's own files win; the server's defaults fill in what the page does not ship.
 import sharp from 'sharp';
 import { SECURITY_HEADERS, type Router } from '../core/http';
-import type { ServerContext, ServerModule } from '../core/module';
+import type { ServerContext, ServerModule } from '../context';
 import { resolveInside, sendFile } from '../core/static';
 
 export const MANIFEST = {

@@ -5,6 +5,8 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { isUpdateDemandCode } from '../../common/envelope';
+import { isRecord } from '../../common/guards';
+import { API_PREFIX, CLIENT_HEADER, DESKTOP_CLIENT, UPLOADS_PREFIX, VERSION_HEADER } from '../../common/rest';
 
 export interface AppProtocolOptions {
   /** The page folder of the installation. */
@@ -114,8 +116,8 @@ export function createAppProtocol(options: AppProtocolOptions): AppProtocolHandl
         } catch {
           // an unreadable answer counts as an empty record
         }
-        const record = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : {};
-        if (isUpdateDemandCode((record as Record<string, unknown>).code)) onUpdateRequired(record as Record<string, unknown>);
+        const record = isRecord(parsed) ? parsed : {};
+        if (isUpdateDemandCode(record.code)) onUpdateRequired(record);
       })
       .catch(() => undefined);
   }
@@ -123,9 +125,9 @@ export function createAppProtocol(options: AppProtocolOptions): AppProtocolHandl
   async function forward(request: Request, url: URL, decodedPath: string): Promise<Response> {
     const method = request.method.toUpperCase();
     const bodyless = method === 'GET' || method === 'HEAD';
-    if (decodedPath.startsWith('/uploads/') && !bodyless) return methodNotAllowed();
+    if (decodedPath.startsWith(UPLOADS_PREFIX) && !bodyless) return methodNotAllowed();
 
-    const headers = new Headers({ 'X-TALVO-Client': 'desktop', 'X-TALVO-Version': version });
+    const headers = new Headers({ [CLIENT_HEADER]: DESKTOP_CLIENT, [VERSION_HEADER]: version });
     for (const name of FORWARDED_REQUEST_HEADERS) {
       const value = request.headers.get(name);
       if (value) headers.set(name, value);
@@ -164,7 +166,7 @@ export function createAppProtocol(options: AppProtocolOptions): AppProtocolHandl
       await pageBody.cancel().catch(() => undefined);
       pageBody = null;
     }
-    const demandsUpdate = answer.status === 426 || (answer.status === 503 && decodedPath.startsWith('/api/'));
+    const demandsUpdate = answer.status === 426 || (answer.status === 503 && decodedPath.startsWith(API_PREFIX));
     if (demandsUpdate && pageBody) {
       const [toPage, toCheck] = pageBody.tee();
       pageBody = toPage;
@@ -203,7 +205,7 @@ export function createAppProtocol(options: AppProtocolOptions): AppProtocolHandl
       if (url.protocol !== `${APP_SCHEME}:` || url.host !== APP_HOST || url.username || url.password) return forbidden();
       const decodedPath = decodeURIComponent(url.pathname);
       if (/[\\\0:]/.test(decodedPath)) return forbidden();
-      if (decodedPath.startsWith('/api/') || decodedPath.startsWith('/uploads/')) return await forward(request, url, decodedPath);
+      if (decodedPath.startsWith(API_PREFIX) || decodedPath.startsWith(UPLOADS_PREFIX)) return await forward(request, url, decodedPath);
       return await serveFile(request.method.toUpperCase(), decodedPath);
     } catch {
       return unreachable();

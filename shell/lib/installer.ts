@@ -5,7 +5,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { basename, dirname, extname, isAbsolute } from 'node:path';
 import type { App } from 'electron';
-import { validatePayload, verifyInstaller, type ReleaseDescription } from './release-trust';
+import { validatePayload, verifyInstaller, type ReleaseDescription } from '../../common-node/release-trust';
 import { asUserError } from './user-message';
 
 /** The shape of child_process.spawn, as far as the launcher uses it. */

@@ -5,7 +5,8 @@ import type { SafeStorage } from 'electron';
 import { readFileSync } from 'node:fs';
 import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic, writeFileAtomicSync } from './atomic-file';
+import { isRecord } from '../../common/guards';
+import { writeFileAtomic, writeFileAtomicSync } from '../../common-node/atomic-file';
 
 export interface DesktopPreferences {
   autoStart: boolean;
@@ -60,10 +61,6 @@ const MESSAGES = {
   sessionInvalid: 'Die Anmeldung kann nicht gespeichert werden. Bitte erneut anmelden.',
   encryptionUnavailable: 'Der geschützte Windows-Sitzungsspeicher ist nicht verfügbar.',
 } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 

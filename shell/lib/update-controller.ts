@@ -4,8 +4,9 @@
 import { CancellationToken } from 'electron-updater';
 import type { AppUpdater, ProgressInfo } from 'electron-updater';
 import type { UpdateStatus } from '../../common/update-status';
+import { isRecord } from '../../common/guards';
 import { asUserError } from './user-message';
-import { compareVersions, verifyInstaller, verifyRelease, verifyUpdateInfo, type ReleaseDescription } from './release-trust';
+import { compareVersions, verifyInstaller, verifyRelease, verifyUpdateInfo, type ReleaseDescription } from '../../common-node/release-trust';
 
 export type { UpdateStatus } from '../../common/update-status';
 
@@ -101,10 +102,6 @@ function failure(message: string, cause?: unknown): Error {
 const replacedBy = (message: string) => (error: unknown): never => {
   throw failure(message, error);
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function requireSecure(address: string, message: string): void {
   let url: URL;

@@ -1,5 +1,6 @@
 // Serves the built client page (dist/app) on a local port for the voice browser tests, plus a bare harness page
 // that loads only the voice modules, so that these tests need neither the chat server nor the other modules.
+import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 export const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const appDir = join(root, 'dist', 'app');
+const harnessEntry = join(root, 'test', 'browser', 'voice-harness-page.ts');
 export const fakeMicrophoneWav = join(root, 'test', 'fixtures', 'voice-tone-bursts.wav');
 
 const TYPES: Record<string, string> = {
@@ -38,12 +40,16 @@ export const HARNESS_HTML = `<!doctype html>
     <label>Nachricht <input id="messageInput" type="text"></label>
     <div id="editable" contenteditable="true">text</div>
   </main>
-  <script src="/voice/audioProcessing.js"></script>
-  <script src="/voice/voiceShortcuts.js"></script>
-  <script src="/voice/voiceSettings.js"></script>
+  <script src="/voice-harness.js"></script>
   <script>document.getElementById('panelSettings').addEventListener('click', (e) => window.TalvoVoiceSettings.open(e.currentTarget));</script>
 </body>
 </html>`;
+
+/** The harness page's script, bundled from the sources the way the client page's bundle is built. */
+async function bundleHarnessScript(): Promise<string> {
+  const result = await build({ entryPoints: [harnessEntry], bundle: true, format: 'iife', target: 'chrome120', charset: 'utf8', write: false, logLevel: 'warning' });
+  return result.outputFiles[0].text;
+}
 
 export interface StaticServer {
   origin: string;
@@ -51,7 +57,8 @@ export interface StaticServer {
 }
 
 export async function startStaticServer(): Promise<StaticServer> {
-  if (!existsSync(join(appDir, 'voice', 'voiceSettings.js'))) throw new Error('dist/app is missing the voice modules: run `npm run build` first');
+  if (!existsSync(join(appDir, 'voice', 'voice-gate-worklet.js'))) throw new Error('dist/app is missing the voice worklet: run `npm run build` first');
+  const harnessScript = await bundleHarnessScript();
   // Served from a copy, so that a build started elsewhere while the tests run cannot pull files away mid-test.
   const served = mkdtempSync(join(tmpdir(), 'talvo-voice-app-'));
   cpSync(appDir, served, { recursive: true });
@@ -60,6 +67,11 @@ export async function startStaticServer(): Promise<StaticServer> {
     if (path === '/voice-harness.html') {
       response.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
       response.end(HARNESS_HTML);
+      return;
+    }
+    if (path === '/voice-harness.js') {
+      response.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
+      response.end(harnessScript);
       return;
     }
     const file = normalize(join(served, path === '/' ? 'index.html' : path));

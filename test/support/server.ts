@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
-import type { AccountStatus } from '../../server/accounts/store';
+import type { AccountStatus } from '../../common/records';
 
 export interface TestUser {
   id: string;

@@ -6,8 +6,8 @@
 // (shell/resources/update-public-key.pem).
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { BUILD_PUBLIC_KEY, REPOSITORY_ROOT, writeReleaseKeyPair } from './signing-keys';
-import { DEV_SIGNING_KEY_FILE } from './dev-signing';
+import { BUILD_PUBLIC_KEY, REPOSITORY_ROOT, writeReleaseKeyPair } from '../../common-node/signing-keys';
+import { DEV_SIGNING_KEY_FILE } from '../../common-node/dev-signing';
 
 function main() {
   const { values } = parseArgs({

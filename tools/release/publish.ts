@@ -4,8 +4,8 @@
 // The signed manifest is checked against the public key the build trusts (shell/resources/update-public-key.pem)
 // unless --public-key names another one.
 import { parseArgs } from 'node:util';
-import { publishRelease } from './publish-release';
-import { BUILD_PUBLIC_KEY, readPem } from './signing-keys';
+import { publishRelease } from '../../common-node/release-publishing';
+import { BUILD_PUBLIC_KEY, readPem } from '../../common-node/signing-keys';
 
 async function main() {
   const { values } = parseArgs({

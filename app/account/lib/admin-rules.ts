@@ -1,10 +1,11 @@
 // What the admin panel derives from the server's records: the role, the account list's entries and the
 // registration times.
+import { isRecord } from '../../../common/guards';
 
 /** An administrator has the role "admin" on an approved account; anything else is an ordinary member. */
 export function isAdministrator(answer: unknown): boolean {
-  const user = (answer as { user?: unknown } | null)?.user as { role?: unknown; accountStatus?: unknown } | null | undefined;
-  return Boolean(user && typeof user === 'object' && user.role === 'admin' && user.accountStatus === 'approved');
+  const user = isRecord(answer) ? answer.user : undefined;
+  return isRecord(user) && user.role === 'admin' && user.accountStatus === 'approved';
 }
 
 const STATE_WORDS: Record<string, string> = { pending: 'ausstehend', rejected: 'abgelehnt' };

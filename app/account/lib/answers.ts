@@ -1,5 +1,6 @@
 // How the account requests read the server's answers. The server's envelope is {success, message, ...};
 // its message is shown as written, and a body that is not JSON never reaches the user raw.
+import { isRecord } from '../../../common/guards';
 
 export type Answer = Record<string, unknown>;
 
@@ -7,7 +8,7 @@ export type Answer = Record<string, unknown>;
 export function parseAnswer(body: string): Answer | null {
   try {
     const value: unknown = JSON.parse(body);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Answer) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

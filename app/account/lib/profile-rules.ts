@@ -1,4 +1,5 @@
 // Pure rules of the profile screens and avatars.
+import { isRecord } from '../../../common/guards';
 
 /** The avatar's letter: the first character of the trimmed name, upper-cased by German rules, or "?". */
 export function avatarInitial(name: unknown): string {
@@ -44,8 +45,8 @@ export function textOf(value: unknown): string {
 
 /** The form's values for a profile record from the server; missing values are empty. */
 export function profileFields(profile: unknown): ProfileFields {
-  const record = (profile && typeof profile === 'object' ? profile : {}) as Record<string, unknown>;
-  const links = (record.links && typeof record.links === 'object' ? record.links : {}) as Record<string, unknown>;
+  const record = isRecord(profile) ? profile : {};
+  const links = isRecord(record.links) ? record.links : {};
   return {
     displayName: textOf(record.displayName),
     statusMessage: textOf(record.statusMessage),
@@ -75,12 +76,12 @@ export type LinkLines = { kind: 'none' } | { kind: 'lines'; lines: Array<{ key: 
  * empty `links` says "Keine Links angegeben"; keys whose values are all empty leave the section empty.
  */
 export function linkLines(links: unknown): LinkLines {
-  if (!links || typeof links !== 'object' || Array.isArray(links)) return { kind: 'none' };
+  if (!isRecord(links)) return { kind: 'none' };
   const keys = Object.keys(links);
   if (!keys.length) return { kind: 'none' };
   const lines: Array<{ key: string; value: string }> = [];
   for (const key of keys) {
-    const raw = (links as Record<string, unknown>)[key];
+    const raw = links[key];
     const value = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '';
     if (value.trim()) lines.push({ key, value });
   }

@@ -1,7 +1,6 @@
 // Own messages may be deleted for everyone within one hour of sending.
+import { DELETE_WINDOW_MS } from '../../../common/records';
 import { parseTime } from './day';
-
-export const DELETE_WINDOW_MS = 3_600_000;
 
 export function canDeleteMessage(record: { senderId?: unknown; timestamp?: unknown }, ownUserId: string | null, now: number): boolean {
   if (!ownUserId || record.senderId !== ownUserId) return false;

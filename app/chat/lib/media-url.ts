@@ -1,5 +1,6 @@
 // The one rule that decides whether an address from the server may be shown as a picture, an avatar or an
 // audio source: only stored uploads of our own origin (or, in the desktop client, of the chat server).
+import { UPLOADS_PREFIX } from '../../../common/rest';
 
 export interface MediaUrlContext {
   /** The page's own address, against which relative paths resolve. */
@@ -9,7 +10,6 @@ export interface MediaUrlContext {
 }
 
 const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'app:']);
-const UPLOADS = '/uploads/';
 
 /**
  * Scheme and host with port. URL.origin is "null" for schemes the URL parser does not know (app:), so the
@@ -39,7 +39,7 @@ export function admitMediaUrl(value: unknown, context: MediaUrlContext): string 
   const server = context.serverOrigin ? parse(context.serverOrigin) : null;
   const sameOrigin = origin === originOf(page) || (server !== null && origin === originOf(server));
   if (!sameOrigin) return '';
-  if (!url.pathname.startsWith(UPLOADS)) return '';
+  if (!url.pathname.startsWith(UPLOADS_PREFIX)) return '';
   return url.href;
 }
 
@@ -51,7 +51,7 @@ export function savableMediaUrl(value: unknown, context: MediaUrlContext): URL |
   if (typeof value !== 'string' || value === '') return null;
   const page = parse(context.pageHref);
   const url = parse(value, context.pageHref);
-  if (!page || !url || !url.pathname.startsWith(UPLOADS)) return null;
+  if (!page || !url || !url.pathname.startsWith(UPLOADS_PREFIX)) return null;
   if (originOf(url) === originOf(page)) return url;
   const server = context.serverOrigin ? parse(context.serverOrigin) : null;
   if (server && url.protocol === 'https:' && originOf(url) === originOf(server)) return url;

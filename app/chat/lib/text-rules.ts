@@ -1,4 +1,5 @@
 // Small text rules of the sidebar, the headers and the typing line.
+import { isRecord } from '../../../common/guards';
 import { asText } from './escape';
 import { parseTime } from './day';
 
@@ -54,6 +55,6 @@ export function typingLineText(names: readonly string[]): string {
 
 /** A user's name as lists show it. */
 export function userDisplayName(user: Record<string, unknown>): string {
-  const profile = user.profile && typeof user.profile === 'object' ? (user.profile as Record<string, unknown>) : {};
+  const profile = isRecord(user.profile) ? user.profile : {};
   return firstText(user.displayName, profile.displayName, user.name, user.username);
 }

@@ -9,7 +9,8 @@ const { dayInfo, dayKey, spokenDayLabel } = await import('../../../app/chat/lib/
 const { insertionIndex, messageTime, separatorIndices, sortByTime } = await import('../../../app/chat/lib/chronology');
 const { colorFromUserId, senderHue } = await import('../../../app/chat/lib/color');
 const { getMessageStatus } = await import('../../../app/chat/lib/status');
-const { canDeleteMessage, DELETE_WINDOW_MS } = await import('../../../app/chat/lib/delete-rule');
+const { canDeleteMessage } = await import('../../../app/chat/lib/delete-rule');
+const { DELETE_WINDOW_MS } = await import('../../../common/records');
 const { initialOf, presenceText, typingLineText } = await import('../../../app/chat/lib/text-rules');
 
 describe('day information', () => {

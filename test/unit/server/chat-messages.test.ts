@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { MessageRecord, Reaction } from '../../../common/records';
-import { chatServiceOf } from '../../../server/chat';
+import { chatServiceOf } from '../../../server/chat/module';
 import { createPublicRoom } from '../../../server/chat/rooms';
 import { startTestServer, type TestServer, type TestUser } from '../../support/server';
 import { chatClient, disconnect, upload, type ChatClient } from './chat-fixture';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createInstallerLauncher, type InstallerApp, type ProcessStarter } from '../../../shell/lib/installer';
-import { hashFile, type ReleaseDescription } from '../../../shell/lib/release-trust';
+import { hashFile, type ReleaseDescription } from '../../../common-node/release-trust';
 
 // Node's own spawn must fit the starter the launcher takes, so the double below cannot drift from it.
 export const spawnFits: ProcessStarter = spawn;

@@ -11,9 +11,10 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AppUpdater, CancellationToken, UpdateCheckResult, UpdateInfo } from 'electron-updater';
-import type { ReleaseDescription } from '../../../shell/lib/release-trust';
-import { createUpdateFeedHandler, FEED_PATH, feedFolder } from '../../../server/update-feed';
-import { publishRelease, UPDATE_INFO_FILE } from '../../../tools/release/publish-release';
+import type { ReleaseDescription } from '../../../common-node/release-trust';
+import { UPDATE_FEED_PATH as FEED_PATH } from '../../../common/rest';
+import { createUpdateFeedHandler, feedFolder } from '../../../server/updates/feed';
+import { publishRelease, UPDATE_INFO_FILE } from '../../../common-node/release-publishing';
 import {
   createUpdateController,
   UPDATE_MESSAGES as M,

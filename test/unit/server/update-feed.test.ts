@@ -1,0 +1,124 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { once } from 'node:events';
+import { parseUpdateInfo } from 'electron-updater/out/providers/Provider';
+import { verifyRelease, verifyUpdateInfo } from '../../../common-node/release-trust';
+import { publishRelease } from '../../../common-node/release-publishing';
+import { createUpdateFeedHandler, feedFolder, readPublishedRelease } from '../../../server/updates/feed';
+import { prepareDevelopmentUpdates } from '../../../server/updates/test-release';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'talvo-feed-'));
+const logs: string[] = [];
+let server: Server;
+let base: string;
+
+before(async () => {
+  const feed = createUpdateFeedHandler(dataDir);
+  server = createServer((req, res) => {
+    if (feed(req, res)) return;
+    res.writeHead(418).end('not the feed');
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+after(() => {
+  server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the development feed', () => {
+  test('an empty data folder gets a key and a test release that the client accepts through the feed', async () => {
+    const prepared = await prepareDevelopmentUpdates(dataDir, { version: '1.0.12', log: (l) => logs.push(l) });
+    assert.equal(prepared.published, true);
+    assert.equal(prepared.signingKey.created, true);
+    assert.ok(logs.some((l) => l.includes('passt nicht zu shell/resources/update-public-key.pem')));
+
+    const manifestAnswer = await fetch(`${base}/updates/windows/stable/release.json`);
+    assert.equal(manifestAnswer.status, 200);
+    assert.equal(manifestAnswer.headers.get('content-type'), 'application/json; charset=utf-8');
+    assert.equal(manifestAnswer.headers.get('cache-control'), 'no-store');
+    const release = verifyRelease(await manifestAnswer.json(), prepared.signingKey.publicKeyPem);
+    assert.equal(release.version, '1.0.12');
+
+    const infoText = await (await fetch(`${base}/updates/windows/stable/latest.yml`)).text();
+    const info = parseUpdateInfo(infoText, 'latest.yml', new URL(`${base}/updates/windows/stable/latest.yml`));
+    assert.equal(verifyUpdateInfo(info, release), true);
+
+    const installer = Buffer.from(await (await fetch(`${base}/updates/windows/stable/${release.installerFile}`)).arrayBuffer());
+    assert.equal(installer.length, release.size);
+    assert.equal(createHash('sha512').update(installer).digest('base64'), release.sha512);
+
+    assert.deepEqual(readPublishedRelease(dataDir, prepared.signingKey.publicKeyPem), release);
+  });
+
+  test('a second start keeps the release; a new client version replaces the test release', async () => {
+    const same = await prepareDevelopmentUpdates(dataDir, { version: '1.0.12', log: () => undefined });
+    assert.deepEqual([same.published, same.signingKey.created], [false, false]);
+    const newer = await prepareDevelopmentUpdates(dataDir, { version: '1.0.13', log: () => undefined });
+    assert.equal(newer.published, true);
+    assert.equal(newer.release?.version, '1.0.13');
+  });
+
+  test('a release published by hand is left alone', async () => {
+    const { signingKey } = await prepareDevelopmentUpdates(dataDir, { version: '1.0.13', log: () => undefined });
+    const installerPath = join(dataDir, 'Talvo-Setup-2.0.0.exe');
+    writeFileSync(installerPath, 'MZ real');
+    await publishRelease({ installerPath, version: '2.0.0', privateKeyPem: signingKey.privateKeyPem, outDir: feedFolder(dataDir) });
+    const again = await prepareDevelopmentUpdates(dataDir, { version: '1.0.13', log: () => undefined });
+    assert.deepEqual([again.published, again.release?.version], [false, '2.0.0']);
+  });
+});
+
+describe('feed requests', () => {
+  test('HEAD answers the headers only', async () => {
+    const answer = await fetch(`${base}/updates/windows/stable/latest.yml`, { method: 'HEAD' });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers.get('content-type'), 'text/yaml; charset=utf-8');
+    assert.ok(Number(answer.headers.get('content-length')) > 0);
+  });
+
+  test('other methods are refused', async () => {
+    const answer = await fetch(`${base}/updates/windows/stable/release.json`, { method: 'PUT', body: '{}' });
+    assert.equal(answer.status, 405);
+    assert.equal(answer.headers.get('allow'), 'GET, HEAD');
+  });
+
+  test('paths outside the feed are not handled', async () => {
+    assert.equal((await fetch(`${base}/updates/windows/beta/release.json`)).status, 418);
+    assert.equal((await fetch(`${base}/api/client-policy`)).status, 418);
+  });
+
+  // The private signing key lies in the same data folder, two levels above the feed.
+  const unreachable = [
+    '..%2f..%2f..%2fupdate-signing%2fprivate-key.pem',
+    '%2e%2e%2f%2e%2e%2f%2e%2e%2fupdate-signing%2fprivate-key.pem',
+    '..%5c..%5c..%5cupdate-signing%5cprivate-key.pem',
+    'sub%2frelease.json',
+    '.hidden',
+    'release.json.tmp',
+    'release.json%00',
+    '%E0%A4%A',
+    '',
+    'missing.json',
+  ];
+  for (const name of unreachable) {
+    test(`"${name}" is not found`, async () => {
+      if (name === 'release.json.tmp') writeFileSync(join(feedFolder(dataDir), name), 'half');
+      const answer = await fetch(`${base}/updates/windows/stable/${name}`);
+      assert.equal(answer.status, 404);
+      const body = await answer.text();
+      assert.doesNotMatch(body, /PRIVATE KEY|half/);
+    });
+  }
+
+  test('the feed folder holds no private key', () => {
+    for (const file of readdirSync(feedFolder(dataDir))) assert.doesNotMatch(file, /\.pem$/);
+  });
+});
