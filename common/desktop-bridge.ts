@@ -111,6 +111,9 @@ export type AnswerOf<Table, Name extends keyof Table> = Table[Name] extends { an
 export const clientChannel = (name: DesktopRequestName | DesktopEventName): string => `talvo:${name}`;
 export const updateChannel = (name: UpdatePageRequestName | UpdatePageEventName): string => `talvo-update:${name}`;
 
+/** The client page's bridge reports the local user's speaking state (a boolean) here; the page's scripts cannot reach it. */
+export const SPEAKING_CHANNEL = 'talvo:speaking';
+
 /** Every client page request, in one list (the shell registers exactly these). */
 export const DESKTOP_REQUESTS = [
   'getSession',

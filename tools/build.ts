@@ -12,6 +12,7 @@ import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_PRODUCTION_ORIGIN } from '../shell/build-flags';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -103,7 +104,13 @@ async function buildShell() {
   const shellFiles = walk(join(root, 'shell')).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'));
   const preloads = shellFiles.filter((f) => f.endsWith('-preload.ts'));
   const modules = shellFiles.filter((f) => !preloads.includes(f));
-  const nodeOptions: BuildOptions = { platform: 'node', target: 'node20', format: 'cjs', sourcemap: 'linked', logLevel: 'warning', bundle: true, packages: 'external' };
+  // Decided here, when the build is made: a release build never opens test servers, smoke mode or another
+  // user-data folder, whatever a user of the installed client sets.
+  const define = {
+    TALVO_DEVELOPMENT_BUILD: process.env.TALVO_DEVELOPMENT_BUILD === '1' ? 'true' : 'false',
+    TALVO_PRODUCTION_ORIGIN: JSON.stringify(process.env.TALVO_PRODUCTION_ORIGIN ?? DEFAULT_PRODUCTION_ORIGIN),
+  };
+  const nodeOptions: BuildOptions = { platform: 'node', target: 'node20', format: 'cjs', sourcemap: 'linked', logLevel: 'warning', bundle: true, packages: 'external', define };
   if (modules.length) await build({ ...nodeOptions, plugins: [keepShellFilesApart], entryPoints: modules, outdir: out, outbase: join(root, 'shell') });
   for (const preload of preloads) {
     await build({ ...nodeOptions, entryPoints: [preload], outfile: join(out, preload.split('/').pop()!.replace(/\.ts$/, '.js')) });
