@@ -1,0 +1,152 @@
+// Copies one published stream's RTP packets into one subscriber's sender, unchanged but for what the sender
+// rewrites itself (SSRC, payload type, sequence continuity). A video subscriber switches streams (simulcast
+// layers) only at a keyframe, so its decoder never starts in the middle of a picture.
+import type { MediaStreamTrack, RTCRtpSender, RtpPacket } from 'werift';
+
+/** How often a subscriber that waits for a keyframe asks for one again. */
+export const KEYFRAME_RETRY_MS = 500;
+
+/** Whether an RTP payload in the VP8 format (RFC 7741) starts a keyframe. */
+export function isVp8KeyframeStart(payload: Uint8Array): boolean {
+  if (payload.length < 1) return false;
+  const first = payload[0];
+  const startOfPartition = (first & 0x10) !== 0;
+  const partitionId = first & 0x07;
+  if (!startOfPartition || partitionId !== 0) return false;
+  let offset = 1;
+  if (first & 0x80) {
+    if (payload.length < 2) return false;
+    const extension = payload[1];
+    offset = 2;
+    if (extension & 0x80) offset += payload.length > offset && payload[offset] & 0x80 ? 2 : 1;
+    if (extension & 0x40) offset += 1;
+    if (extension & 0x30) offset += 1;
+  }
+  if (payload.length <= offset) return false;
+  // The first bit of the VP8 frame header is 0 for a keyframe.
+  return (payload[offset] & 0x01) === 0;
+}
+
+export interface ForwarderOptions {
+  kind: 'audio' | 'video';
+  sender: RTCRtpSender;
+  /** Asks the publisher for a keyframe on this stream. */
+  requestKeyframe(track: MediaStreamTrack): void;
+}
+
+export class Forwarder {
+  private current: { track: MediaStreamTrack; stop: () => void } | null = null;
+  private pending: { track: MediaStreamTrack; stop: () => void } | null = null;
+  private retry: NodeJS.Timeout | null = null;
+  private paused = false;
+  packets = 0;
+
+  constructor(private readonly options: ForwarderOptions) {
+    // A subscriber's decoder that lost a picture asks for a new one; the request goes to the publisher.
+    options.sender.onPictureLossIndication.subscribe(() => {
+      const source = this.pending?.track ?? this.current?.track;
+      if (source) options.requestKeyframe(source);
+    });
+  }
+
+  get source(): MediaStreamTrack | null {
+    return this.pending?.track ?? this.current?.track ?? null;
+  }
+
+  /** Forwards from this stream from now on (video: from its next keyframe); null stops forwarding. */
+  setSource(track: MediaStreamTrack | null): void {
+    if (track && (track === this.source)) return;
+    this.dropPending();
+    if (!track) {
+      this.dropCurrent();
+      return;
+    }
+    if (this.options.kind === 'audio') {
+      const switching = this.current !== null;
+      this.dropCurrent();
+      if (switching) this.options.sender.replaceRTP({ sequenceNumber: 0, timestamp: 0 }, true, 960);
+      this.current = { track, stop: this.listen(track, (rtp) => this.send(rtp)) };
+      return;
+    }
+    this.pending = {
+      track,
+      stop: this.listen(track, (rtp) => {
+        if (!isVp8KeyframeStart(rtp.payload)) return;
+        this.promotePending();
+        this.send(rtp);
+      }),
+    };
+    this.askForKeyframe();
+  }
+
+  /** Video sent to a hidden viewer is switched off without losing the chosen stream. */
+  setPaused(paused: boolean): void {
+    if (this.paused === paused) return;
+    this.paused = paused;
+    const track = this.source;
+    if (!paused && track && this.options.kind === 'video') {
+      // Resuming needs a keyframe like a fresh start.
+      this.dropPending();
+      this.dropCurrent();
+      this.setSource(track);
+    }
+  }
+
+  stop(): void {
+    this.dropPending();
+    this.dropCurrent();
+  }
+
+  private listen(track: MediaStreamTrack, onPacket: (rtp: RtpPacket) => void): () => void {
+    const { unSubscribe } = track.onReceiveRtp.subscribe((rtp) => onPacket(rtp));
+    return unSubscribe;
+  }
+
+  private send(rtp: RtpPacket): void {
+    if (this.paused) return;
+    // The publisher's header extensions carry its own connection's numbering (transport sequence, stream ids);
+    // the sender writes the subscriber's own.
+    const copy = rtp.clone();
+    copy.header.extensions = [];
+    copy.header.extension = false;
+    this.packets++;
+    this.options.sender.sendRtp(copy).catch(() => undefined);
+  }
+
+  private promotePending(): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.clearRetry();
+    const switching = this.current !== null;
+    this.dropCurrent();
+    pending.stop();
+    this.pending = null;
+    if (switching) this.options.sender.replaceRTP({ sequenceNumber: 0, timestamp: 0 }, true, 3000);
+    this.current = { track: pending.track, stop: this.listen(pending.track, (rtp) => this.send(rtp)) };
+  }
+
+  private askForKeyframe(): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.options.requestKeyframe(pending.track);
+    this.clearRetry();
+    this.retry = setTimeout(() => this.askForKeyframe(), KEYFRAME_RETRY_MS);
+    this.retry.unref?.();
+  }
+
+  private clearRetry(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+  }
+
+  private dropPending(): void {
+    this.clearRetry();
+    this.pending?.stop();
+    this.pending = null;
+  }
+
+  private dropCurrent(): void {
+    this.current?.stop();
+    this.current = null;
+  }
+}

@@ -1,0 +1,93 @@
+// One participant's WebRTC connection, through werift. The client always offers (one peer connection carries
+// what it publishes and what it receives); this side answers, and takes on sending by turning one of the
+// client's receive-only sections to send-only.
+import {
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  useNACK,
+  usePLI,
+  useSdesMid,
+  useSdesRTPStreamId,
+  useRepairedRtpStreamId,
+  useTransportWideCC,
+  useTWCC,
+  type RTCRtpTransceiver,
+} from 'werift';
+
+export type MediaKind = 'audio' | 'video';
+
+export interface CandidateInit {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+
+export interface PeerOptions {
+  /** Extra host addresses to offer as ICE candidates (loopback is left out otherwise). */
+  hostAddresses: string[];
+}
+
+function peerConfig(options: PeerOptions) {
+  return {
+    // No STUN or TURN: the server's own addresses are what the client must reach.
+    iceServers: [],
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: options.hostAddresses,
+    codecs: {
+      audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, parameters: 'minptime=10;useinbandfec=1', rtcpFeedback: [useTWCC()] })],
+      video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, rtcpFeedback: [useNACK(), usePLI(), useTWCC()] })],
+    },
+    headerExtensions: {
+      audio: [useSdesMid(), useTransportWideCC()],
+      video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useTransportWideCC()],
+    },
+  };
+}
+
+export class MediaPeer {
+  readonly pc: RTCPeerConnection;
+  private chain: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(options: PeerOptions) {
+    this.pc = new RTCPeerConnection(peerConfig(options));
+  }
+
+  /** Applies an offer and returns the answer. `beforeAnswer` may turn sections to sending in between. */
+  answer(sdp: string, beforeAnswer: () => void): Promise<string> {
+    const step = this.chain.then(async () => {
+      if (this.closed) throw new Error('peer closed');
+      await this.pc.setRemoteDescription({ type: 'offer', sdp });
+      beforeAnswer();
+      const answer = await this.pc.createAnswer();
+      await this.pc.setLocalDescription(answer);
+      return this.pc.localDescription?.sdp ?? answer.sdp;
+    });
+    this.chain = step.catch(() => undefined);
+    return step;
+  }
+
+  async addCandidate(candidate: CandidateInit): Promise<void> {
+    if (this.closed || !candidate.candidate) return;
+    await this.pc.addIceCandidate({
+      candidate: candidate.candidate,
+      sdpMid: candidate.sdpMid ?? undefined,
+      sdpMLineIndex: candidate.sdpMLineIndex ?? undefined,
+      usernameFragment: candidate.usernameFragment ?? undefined,
+    });
+  }
+
+  /** Sections the client offered for receiving that carry nothing yet. */
+  idleReceiveSections(kind: MediaKind, taken: Set<RTCRtpTransceiver>): RTCRtpTransceiver[] {
+    return this.pc
+      .getTransceivers()
+      .filter((t) => t.kind === kind && !taken.has(t) && !t.stopped && !t.stopping && t.mid !== null && t.offerDirection === 'sendonly' && t.direction !== 'sendonly');
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pc.close().catch(() => undefined);
+  }
+}

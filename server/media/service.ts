@@ -1,0 +1,104 @@
+// The rooms and their participants, as the signal connections and the room service API see them: joins (with
+// the takeover of an identity that is already there), departures and removals.
+import { DisconnectReason } from '@livekit/protocol';
+import type { WebSocket } from 'ws';
+import type { JoinGrant } from './access-token';
+import { Participant } from './participant';
+import type { PeerOptions } from './peer';
+import { Rooms, type Room } from './room';
+
+export interface MediaServiceOptions {
+  peer: PeerOptions;
+  log(line: string): void;
+  /** How long a participant may take to complete its media connection. */
+  connectTimeoutMs: number;
+}
+
+const LEAVE_TEXT: Partial<Record<DisconnectReason, string>> = {
+  [DisconnectReason.CLIENT_INITIATED]: 'verlassen',
+  [DisconnectReason.DUPLICATE_IDENTITY]: 'durch eine neue Verbindung ersetzt',
+  [DisconnectReason.PARTICIPANT_REMOVED]: 'vom Server entfernt',
+  [DisconnectReason.ROOM_DELETED]: 'Raum geschlossen',
+  [DisconnectReason.CONNECTION_TIMEOUT]: 'Verbindung nicht zustande gekommen',
+  [DisconnectReason.SIGNAL_CLOSE]: 'Verbindung abgebrochen',
+  [DisconnectReason.MEDIA_FAILURE]: 'Medienverbindung verloren',
+  [DisconnectReason.SERVER_SHUTDOWN]: 'Server beendet',
+};
+
+export class MediaService {
+  readonly rooms = new Rooms();
+
+  constructor(private readonly options: MediaServiceOptions) {}
+
+  /** Adds a verified participant to its room; an older session of the same identity is told it was replaced. */
+  join(socket: WebSocket, grant: JoinGrant, asJson: boolean): Participant {
+    // The older session goes first: were it the room's last member, the room would go with it.
+    this.rooms.get(grant.room)?.participants.get(grant.identity)?.kick(DisconnectReason.DUPLICATE_IDENTITY);
+    const room = this.rooms.getOrCreate(grant.room);
+    const participant = new Participant(
+      socket,
+      room,
+      grant,
+      {
+        peer: this.options.peer,
+        log: this.options.log,
+        onGone: (p, reason) => this.departed(p, reason),
+        onChanged: (p) => {
+          if (!p.isGone && room.participants.get(p.identity) === p) room.broadcast([p.info()]);
+        },
+      },
+      asJson,
+      this.options.connectTimeoutMs,
+    );
+    const others = [...room.participants.values()];
+    room.participants.set(grant.identity, participant);
+    participant.sendJoin(others);
+    room.broadcast([participant.info()]);
+    this.options.log(`[Media] ${grant.identity} ist dem Raum ${room.name} beigetreten.`);
+    return participant;
+  }
+
+  private departed(participant: Participant, reason: DisconnectReason): void {
+    const room = participant.room;
+    if (room.participants.get(participant.identity) === participant) room.participants.delete(participant.identity);
+    // Whoever received its tracks stops receiving them.
+    for (const track of participant.tracks.values()) {
+      for (const member of room.participants.values()) member.dropSubscription(track.sid);
+    }
+    room.broadcast([participant.info(undefined, reason)]);
+    this.rooms.dropIfEmpty(room);
+    this.options.log(`[Media] ${participant.identity} hat den Raum ${room.name} verlassen (${LEAVE_TEXT[reason] ?? 'getrennt'}).`);
+  }
+
+  participant(roomName: string, identity: string): Participant | undefined {
+    return this.rooms.get(roomName)?.participants.get(identity);
+  }
+
+  /** False when there is no such participant. */
+  removeParticipant(roomName: string, identity: string): boolean {
+    const participant = this.participant(roomName, identity);
+    if (!participant) return false;
+    participant.kick(DisconnectReason.PARTICIPANT_REMOVED);
+    return true;
+  }
+
+  /** False when there is no such room. */
+  deleteRoom(roomName: string): boolean {
+    const room = this.rooms.get(roomName);
+    if (!room) return false;
+    for (const participant of [...room.participants.values()]) participant.kick(DisconnectReason.ROOM_DELETED);
+    this.rooms.remove(room);
+    return true;
+  }
+
+  closeAll(): void {
+    for (const room of this.rooms.all()) {
+      for (const participant of [...room.participants.values()]) participant.kick(DisconnectReason.SERVER_SHUTDOWN);
+      this.rooms.remove(room);
+    }
+  }
+
+  roomOf(name: string): Room | undefined {
+    return this.rooms.get(name);
+  }
+}

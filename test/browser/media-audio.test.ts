@@ -1,0 +1,53 @@
+import { test, expect, type Browser, type Page } from '@playwright/test';
+import { findChromium } from '../support/chromium';
+import { startMediaRig, type MediaRig } from '../support/media-rig';
+import { call, events, MEDIA_BROWSER_ARGS, openMediaPage } from './media-page';
+
+test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
+
+let rig: MediaRig;
+test.beforeEach(async () => {
+  rig = await startMediaRig();
+});
+test.afterEach(async () => {
+  await rig.close();
+});
+
+async function twoPages(browser: Browser): Promise<[Page, Page]> {
+  const a = await (await browser.newContext()).newPage();
+  const b = await (await browser.newContext()).newPage();
+  await openMediaPage(a, rig.pageOrigin);
+  await openMediaPage(b, rig.pageOrigin);
+  return [a, b];
+}
+
+test('a published microphone reaches the subscriber with its tone bursts', async ({ browser }) => {
+  const [a, b] = await twoPages(browser);
+  await call(a, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'alice'));
+  await call(a, 'publishMicrophone');
+  await call(b, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'bob'));
+  await expect.poll(async () => (await events(b)).subscribed, { timeout: 10_000 }).toContain('alice:microphone');
+  // The fixture plays 0.5 s of tone in every 2 s.
+  expect(await call<number>(b, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
+});
+
+test('a muted microphone arrives as silence and is shown muted; a departure reaches the others', async ({ browser }) => {
+  const [a, b] = await twoPages(browser);
+  await call(a, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'alice'));
+  await call(a, 'publishMicrophone');
+  await call(b, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'bob'));
+  await expect.poll(async () => (await events(b)).subscribed, { timeout: 10_000 }).toContain('alice:microphone');
+  expect(await call<number>(b, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
+
+  await call(a, 'setMicrophone', false);
+  await expect.poll(async () => (await events(b)).muted).toContain('alice:microphone');
+  expect(await call<number>(b, 'loudest', 'alice:microphone', 2500)).toBeLessThan(-60);
+  await call(a, 'setMicrophone', true);
+  await expect.poll(async () => (await events(b)).unmuted).toContain('alice:microphone');
+  expect(await call<number>(b, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
+
+  await call(a, 'disconnect');
+  await expect.poll(async () => (await events(b)).left).toContain('alice');
+  expect(await call<string[]>(b, 'remoteIdentities')).toEqual([]);
+  expect(rig.lines.join('\n')).toMatch(/alice hat den Raum talvo-voice-1 verlassen \(verlassen\)/);
+});

@@ -1,0 +1,140 @@
+// In-page helpers for the media server tests: connect with livekit-client, publish the fake microphone or a
+// screen share, subscribe by hand, and measure what arrives.
+import type { Page } from '@playwright/test';
+import { fakeMicrophoneWav } from '../support/media-rig';
+
+export const MEDIA_BROWSER_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--autoplay-policy=no-user-gesture-required',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--auto-select-desktop-capture-source=Entire screen',
+  `--use-file-for-fake-audio-capture=${fakeMicrophoneWav}`,
+];
+
+export interface PageEvents {
+  disconnectReason: number | null;
+  participants: string[];
+  left: string[];
+  subscribed: string[];
+  unsubscribed: string[];
+  muted: string[];
+  unmuted: string[];
+}
+
+/** Installs window.media in the page (after the page loaded livekit-client). */
+export async function installMedia(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const LK = window.LivekitClient!;
+    const w = window as unknown as Record<string, unknown>;
+    const events = { disconnectReason: null as number | null, participants: [] as string[], left: [] as string[], subscribed: [] as string[], unsubscribed: [] as string[], muted: [] as string[], unmuted: [] as string[] };
+    let room: InstanceType<typeof LK.Room> | null = null;
+    const context = new AudioContext();
+    const meters = new Map<string, () => number>();
+    const elements = new Map<string, HTMLMediaElement>();
+    w.media = {
+      events,
+      async connect(url: string, token: string, subscribeSources: string[] = ['microphone']) {
+        room = new LK.Room({ adaptiveStream: false, dynacast: true });
+        room.on(LK.RoomEvent.Disconnected, (reason?: number) => (events.disconnectReason = reason ?? 0));
+        room.on(LK.RoomEvent.ParticipantConnected, (p) => events.participants.push(p.identity));
+        room.on(LK.RoomEvent.ParticipantDisconnected, (p) => events.left.push(p.identity));
+        room.on(LK.RoomEvent.TrackMuted, (pub, p) => events.muted.push(`${p.identity}:${pub.source}`));
+        room.on(LK.RoomEvent.TrackUnmuted, (pub, p) => events.unmuted.push(`${p.identity}:${pub.source}`));
+        room.on(LK.RoomEvent.TrackPublished, (pub) => {
+          if (subscribeSources.includes(pub.source)) pub.setSubscribed(true);
+        });
+        room.on(LK.RoomEvent.TrackSubscribed, (track, pub, p) => {
+          const key = `${p.identity}:${pub.source}`;
+          events.subscribed.push(key);
+          const element = track.attach();
+          element.muted = true;
+          document.body.append(element);
+          elements.set(key, element);
+          if (track.kind === 'audio') {
+            const analyser = context.createAnalyser();
+            analyser.fftSize = 2048;
+            context.createMediaStreamSource(new MediaStream([track.mediaStreamTrack])).connect(analyser);
+            const buffer = new Float32Array(analyser.fftSize);
+            meters.set(key, () => {
+              analyser.getFloatTimeDomainData(buffer);
+              const mean = buffer.reduce((s, v) => s + v * v, 0) / buffer.length;
+              return mean > 0 ? 10 * Math.log10(mean) : -100;
+            });
+          }
+        });
+        room.on(LK.RoomEvent.TrackUnsubscribed, (_track, pub, p) => events.unsubscribed.push(`${p.identity}:${pub.source}`));
+        await room.connect(url, token, { autoSubscribe: false });
+        await context.resume();
+        for (const p of room.remoteParticipants.values()) {
+          for (const pub of p.trackPublications.values()) if (subscribeSources.includes(pub.source)) pub.setSubscribed(true);
+        }
+      },
+      async publishMicrophone() {
+        await room!.localParticipant.setMicrophoneEnabled(true, { echoCancellation: false, noiseSuppression: false, autoGainControl: false });
+      },
+      async setMicrophone(enabled: boolean) {
+        await room!.localParticipant.setMicrophoneEnabled(enabled);
+      },
+      async shareScreen() {
+        await room!.localParticipant.setScreenShareEnabled(true, { audio: false, video: { displaySurface: 'monitor' } });
+      },
+      async stopScreen() {
+        await room!.localParticipant.setScreenShareEnabled(false);
+      },
+      async setAttribute(key: string, value: string) {
+        await room!.localParticipant.setAttributes({ [key]: value });
+      },
+      attribute(identity: string, key: string) {
+        return room!.remoteParticipants.get(identity)?.attributes[key];
+      },
+      /** The loudest level in dBFS over `ms` of sampling every 20 ms. */
+      async loudest(key: string, ms: number) {
+        const meter = meters.get(key);
+        if (!meter) return -200;
+        let max = -100;
+        const end = performance.now() + ms;
+        while (performance.now() < end) {
+          max = Math.max(max, meter());
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        return max;
+      },
+      setVideoQuality(identity: string, quality: number) {
+        const participant = room!.remoteParticipants.get(identity);
+        const publication = participant?.getTrackPublication(LK.Track.Source.ScreenShare);
+        publication?.setVideoQuality(quality);
+      },
+      videoState(key: string) {
+        const video = elements.get(key) as HTMLVideoElement | undefined;
+        return video ? { width: video.videoWidth, height: video.videoHeight, time: video.currentTime, paused: video.paused } : null;
+      },
+      remoteIdentities() {
+        return room ? [...room.remoteParticipants.keys()] : [];
+      },
+      async disconnect() {
+        await room?.disconnect();
+      },
+    };
+  });
+}
+
+export async function openMediaPage(page: Page, origin: string): Promise<void> {
+  await page.goto(origin + '/');
+  await installMedia(page);
+}
+
+export function events(page: Page): Promise<PageEvents> {
+  return page.evaluate(() => (window as unknown as { media: { events: PageEvents } }).media.events);
+}
+
+type MediaApi = Record<string, (...args: never[]) => unknown>;
+
+/** Calls one helper of window.media in the page. */
+export function call<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { media: MediaApi }).media[n as string](...(a as never[])) as T,
+    [name, args] as const,
+  ) as Promise<T>;
+}

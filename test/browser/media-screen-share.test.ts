@@ -1,0 +1,54 @@
+import { test, expect } from '@playwright/test';
+import { findChromium } from '../support/chromium';
+import { startMediaRig, type MediaRig } from '../support/media-rig';
+import { call, events, MEDIA_BROWSER_ARGS, openMediaPage } from './media-page';
+
+test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
+
+let rig: MediaRig;
+test.beforeEach(async () => {
+  rig = await startMediaRig();
+});
+test.afterEach(async () => {
+  await rig.close();
+});
+
+interface VideoState {
+  width: number;
+  height: number;
+  time: number;
+  paused: boolean;
+}
+
+test('a screen share reaches a viewer who subscribes later, and its video plays', async ({ browser }) => {
+  const a = await (await browser.newContext()).newPage();
+  const b = await (await browser.newContext()).newPage();
+  await openMediaPage(a, rig.pageOrigin);
+  await openMediaPage(b, rig.pageOrigin);
+  await call(a, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'alice'));
+  await call(a, 'shareScreen');
+  // Joining a few seconds into the share: the first picture B sees needs a keyframe asked of A on B's behalf.
+  await a.waitForTimeout(3000);
+  await call(b, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'bob'), ['screen_share']);
+  await expect.poll(async () => (await events(b)).subscribed, { timeout: 10_000 }).toContain('alice:screen_share');
+  await expect.poll(async () => (await call<VideoState | null>(b, 'videoState', 'alice:screen_share'))?.width ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+  const first = (await call<VideoState>(b, 'videoState', 'alice:screen_share')).time;
+  await expect.poll(async () => (await call<VideoState>(b, 'videoState', 'alice:screen_share')).time).toBeGreaterThan(first + 0.5);
+  expect(rig.lines.join('\n')).toContain('alice veröffentlicht im Raum talvo-voice-1: Bildschirmübertragung.');
+
+  // The low layer is a smaller picture; the switch happens at one of its keyframes.
+  const high = (await call<VideoState>(b, 'videoState', 'alice:screen_share')).width;
+  await call(b, 'setVideoQuality', 'alice', 0);
+  await expect.poll(async () => (await call<VideoState>(b, 'videoState', 'alice:screen_share')).width, { timeout: 10_000 }).toBeLessThan(high);
+
+  await call(a, 'stopScreen');
+  await expect.poll(async () => (await events(b)).unsubscribed).toContain('alice:screen_share');
+});
+
+test('a share without the screen-share grant is refused, the microphone still works', async ({ browser }) => {
+  const a = await (await browser.newContext()).newPage();
+  await openMediaPage(a, rig.pageOrigin);
+  await call(a, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'alice', { screenShare: false }));
+  await expect(call(a, 'shareScreen')).rejects.toThrow();
+  await call(a, 'publishMicrophone');
+});

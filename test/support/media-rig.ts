@@ -1,0 +1,78 @@
+// The embedded media server on a free port with a fresh key pair, a bare page that loads livekit-client's own
+// browser build, and access tokens signed the way the chat server signs them.
+import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AccessToken, TrackSource } from 'livekit-server-sdk';
+import { startMediaServer, type RunningMediaServer } from '../../server/media/server';
+
+const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+export const fakeMicrophoneWav = join(root, 'test', 'fixtures', 'voice-tone-bursts.wav');
+const clientBuild = join(root, 'node_modules', 'livekit-client', 'dist', 'livekit-client.umd.js');
+
+export const MEDIA_KEYS = { apiKey: 'APItestkey0001', apiSecret: 'test-media-secret-0123456789-abcdefghijklmnop' };
+
+export const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>media</title>
+<script src="/livekit-client.js"></script></head><body></body></html>`;
+
+export interface TokenOptions {
+  name?: string;
+  ttl?: string | number;
+  screenShare?: boolean;
+  secret?: string;
+  canUpdateOwnMetadata?: boolean;
+}
+
+export interface MediaRig {
+  media: RunningMediaServer;
+  pageOrigin: string;
+  lines: string[];
+  token(room: string, identity: string, options?: TokenOptions): Promise<string>;
+  adminToken(grant: Record<string, unknown>): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startMediaRig(): Promise<MediaRig> {
+  const lines: string[] = [];
+  const media = await startMediaServer({ host: '127.0.0.1', port: 0, ...MEDIA_KEYS, log: (line) => lines.push(line) });
+  const script = readFileSync(clientBuild);
+  const page: Server = createServer((req, res) => {
+    if (req.url === '/livekit-client.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(script);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(PAGE_HTML);
+  });
+  await new Promise<void>((done) => page.listen(0, '127.0.0.1', done));
+  const address = page.address();
+  const pageOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return {
+    media,
+    pageOrigin,
+    lines,
+    async token(room, identity, options = {}) {
+      const token = new AccessToken(MEDIA_KEYS.apiKey, options.secret ?? MEDIA_KEYS.apiSecret, { identity, name: options.name ?? identity, ttl: options.ttl ?? '1h' });
+      token.addGrant({
+        room,
+        roomJoin: true,
+        canPublish: true,
+        canSubscribe: true,
+        canUpdateOwnMetadata: options.canUpdateOwnMetadata ?? true,
+        canPublishSources: options.screenShare === false ? [TrackSource.MICROPHONE] : [TrackSource.MICROPHONE, TrackSource.SCREEN_SHARE],
+      });
+      return token.toJwt();
+    },
+    async adminToken(grant) {
+      const token = new AccessToken(MEDIA_KEYS.apiKey, MEDIA_KEYS.apiSecret, { ttl: '10m' });
+      token.addGrant(grant);
+      return token.toJwt();
+    },
+    async close() {
+      await media.close();
+      await new Promise<void>((done) => page.close(() => done()));
+    },
+  };
+}
