@@ -14,7 +14,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { WebFrameMain } from 'electron';
-import type { Page as BrowserPage } from '@playwright/test';
+import type { Frame, Page as BrowserPage } from '@playwright/test';
 import { publishTestRelease } from '../../server/updates/test-release';
 import { WebSocket } from 'ws';
 import { startShell } from '../../shell/shell';
@@ -47,6 +47,11 @@ export const toAppUrl = (address: string) => (address.startsWith(`${HARNESS_ORIG
 const toPageUrl = (address: string) => (address.startsWith(`${APP_ORIGIN}/`) ? HARNESS_ORIGIN + address.slice(APP_ORIGIN.length) : address);
 
 let bridgeBundle: Promise<string> | null = null;
+/** The client page's bridge script for a page of the harness, with the client window's start arguments. */
+export async function harnessBridgeScript(argv: readonly string[]): Promise<string> {
+  return `var __talvoHarnessArgv = ${JSON.stringify(argv)};\n${await bridgeScript()}`;
+}
+
 function bridgeScript(): Promise<string> {
   bridgeBundle ??= build({
     entryPoints: [join(REPOSITORY, 'test/support/desktop-harness-bridge.ts')],
@@ -80,7 +85,7 @@ export interface DesktopHarness {
   readonly requests: HarnessRecord[];
   /** Every event the shell sent to the client page, in order. */
   readonly events: HarnessRecord[];
-  /** What happened in order: "request CHANNEL", "answer CHANNEL", "event CHANNEL", "load". */
+  /** What happened in order: "request CHANNEL", "answer CHANNEL", "refusal CHANNEL", "event CHANNEL", "load", "live" (a live connection opens). */
   readonly timeline: string[];
   readonly logs: string[];
   /** Holds the next requests on a channel until the returned function is called. */
@@ -122,7 +127,7 @@ export async function startDesktopHarness(page: BrowserPage, server: Pick<TestSe
     if (!scriptInstalled) {
       scriptInstalled = true;
       const argv = ['Project Talvo.exe', ...(window.options.webPreferences?.additionalArguments ?? [])];
-      await page.addInitScript({ content: `var __talvoHarnessArgv = ${JSON.stringify(argv)};\n${await bridgeScript()}` });
+      await page.addInitScript({ content: await harnessBridgeScript(argv) });
     }
     await page.goto(toPageUrl(address));
     timeline.push('load');
@@ -164,7 +169,7 @@ export async function startDesktopHarness(page: BrowserPage, server: Pick<TestSe
   }
 
   /** A request of the page, as Electron would hand it to the shell's handler. */
-  async function invoke(frame: BrowserPage['mainFrame'] extends () => infer F ? F : never, channel: string, value: unknown): Promise<unknown> {
+  async function invoke(frame: Frame, channel: string, value: unknown): Promise<unknown> {
     requests.push({ channel, value });
     timeline.push(`request ${channel}`);
     await held.get(channel);
@@ -212,8 +217,10 @@ export async function startDesktopHarness(page: BrowserPage, server: Pick<TestSe
   });
   await page.route(`${SERVER_ORIGIN}/**`, async (route) => {
     const request = route.request();
-    const live = new URL(request.url()).pathname.startsWith('/socket.io/');
-    if (live && !timeline.includes('live')) timeline.push('live');
+    const address = new URL(request.url());
+    const live = address.pathname.startsWith('/socket.io/');
+    // A polling request without a session id opens a live connection.
+    if (live && !address.searchParams.has('sid')) timeline.push('live');
     // The server lets the desktop page's origin open the live channel; the page's origin here stands for it.
     const headers = live ? { ...request.headers(), origin: APP_ORIGIN } : request.headers();
     const response = await route.fetch({ url: toLocal(request.url()), headers });
@@ -222,7 +229,6 @@ export async function startDesktopHarness(page: BrowserPage, server: Pick<TestSe
     await route.fulfill({ response, headers: answerHeaders });
   });
   await page.routeWebSocket(`${SERVER_ORIGIN.replace(/^https:/, 'wss:')}/**`, (route) => {
-    if (!timeline.includes('live')) timeline.push('live');
     const upstream = new WebSocket(toLocal(route.url().replace(/^wss:/, 'https:')).replace(/^http/, 'ws'), { headers: { origin: APP_ORIGIN } });
     const early: Array<string | Buffer> = [];
     upstream.on('open', () => early.splice(0).forEach((message) => upstream.send(message)));
