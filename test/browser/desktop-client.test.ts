@@ -308,6 +308,8 @@ test('the speaking observer reports the own row of the connected channel, change
     }),
   );
   await page.goto(`${HARNESS_ORIGIN}/voice`);
+  // The test's own fixed markup, as the voice client re-renders the list.
+  // eslint-disable-next-line no-restricted-syntax
   const rerender = (html: string) => page.evaluate((markup) => (document.getElementById('talvo-voice-channels')!.innerHTML = markup), html);
   const row = (classes: string) => `<div class="is-current"><span data-voice-identity="u-other" class="is-speaking"></span><span data-voice-identity="u-me" class="${classes}"></span></div>`;
   // Not connected there: its speaking mark does not count.
