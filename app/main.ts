@@ -7,15 +7,18 @@ import { startChat } from './chat/chat';
 import { createImageViewer } from './chat/image-viewer';
 import { setMediaServerOrigin } from './chat/media-url';
 import { createLiveSession } from './chat/session';
+import { createDesktopClient } from './desktop/desktop-client';
 import type { TalvoDesktopApi } from './desktop/types';
 import { TalvoVoiceAudio } from './voice/audio-processing';
 import { TalvoVoiceIcons } from './voice/voice-icons';
 import { createVoiceSettings } from './voice/voice-settings';
 import { createVoiceShortcuts } from './voice/voice-shortcuts';
 
-// Placed by the desktop bridge before the page's scripts run (undefined in a browser). It is read first: it
-// decides where the live connection goes and when the stored session may be read.
-const desktop: TalvoDesktopApi | undefined = window.TalvoDesktop;
+// The desktop bridge is placed before the page's scripts run (absent in a browser). Its adapter is built first:
+// it takes the token out of the disk-backed storage before anything reads it, decides where the live connection
+// goes and when the stored session may be read.
+const desktop: TalvoDesktopApi | undefined = window.TalvoDesktopAPI ? createDesktopClient(window.TalvoDesktopAPI) : undefined;
+if (desktop) window.TalvoDesktop = desktop;
 setMediaServerOrigin(desktop?.serverUrl);
 
 const voiceShortcuts = createVoiceShortcuts({ desktop });

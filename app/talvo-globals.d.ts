@@ -1,7 +1,8 @@
 // The objects the page publishes on window: set by the page's root (app/main.ts) as the page's public surface
-// for the desktop adapter, the viewer and tests. The desktop adapter is placed there before the page starts;
+// for the desktop adapter, the viewer and tests. The desktop bridge is placed there before the page starts;
 // a browser has none. Page modules never read these names: they get their collaborators from the root.
 import type { io as ioFunction } from 'socket.io-client';
+import type { DesktopBridgeApi } from '../common/desktop-bridge';
 import type { TalvoDesktopApi } from './desktop/types';
 import type { TalvoSessionApi } from './chat/types';
 import type { TalvoImageViewerApi } from './chat/image-viewer';
@@ -18,6 +19,8 @@ declare global {
     /** livekit-client's browser build (vendor/livekit-client.umd.js). */
     LivekitClient?: typeof import('livekit-client');
 
+    /** The desktop bridge, placed by the shell before the page's scripts run; only the desktop adapter uses it. */
+    readonly TalvoDesktopAPI?: DesktopBridgeApi;
     TalvoDesktop?: TalvoDesktopApi;
     TalvoSession?: TalvoSessionApi;
     TalvoAccount?: TalvoAccountApi;

@@ -111,6 +111,15 @@ export type AnswerOf<Table, Name extends keyof Table> = Table[Name] extends { an
 export const clientChannel = (name: DesktopRequestName | DesktopEventName): string => `talvo:${name}`;
 export const updateChannel = (name: UpdatePageRequestName | UpdatePageEventName): string => `talvo-update:${name}`;
 
+/** The start argument behind which the shell hands the client page's bridge its metadata as JSON text. */
+export const METADATA_ARGUMENT = '--talvo-metadata=';
+
+/** What the shell tells the client page's bridge at its start: the client version and the server origin. */
+export interface StartMetadata {
+  version?: string;
+  serverUrl?: string;
+}
+
 /** The client page's bridge reports the local user's speaking state (a boolean) here; the page's scripts cannot reach it. */
 export const SPEAKING_CHANNEL = 'talvo:speaking';
 
@@ -144,3 +153,34 @@ const updateRequestsComplete: Unlisted<UpdatePageRequestName, (typeof UPDATE_PAG
 void requestsComplete;
 void eventsComplete;
 void updateRequestsComplete;
+
+/** The event subscriptions the client page's bridge offers, by operation. */
+export const DESKTOP_SUBSCRIPTIONS = {
+  onVoiceAction: 'voiceAction',
+  onNotificationClick: 'notificationClick',
+  onUpdateRequired: 'updateRequired',
+} as const satisfies Record<string, DesktopEventName>;
+
+type SubscriptionName = keyof typeof DESKTOP_SUBSCRIPTIONS;
+const subscriptionsComplete: Unlisted<DesktopEventName, (typeof DESKTOP_SUBSCRIPTIONS)[SubscriptionName]> = true;
+void subscriptionsComplete;
+
+/** Subscribes a handler; answers the function that removes it again. */
+export type Subscribe<Payload> = (handler: (payload: Payload) => void) => () => void;
+
+type RequestOperation<Name extends DesktopRequestName> = [RequestOf<ClientPageRequests, Name>] extends [void]
+  ? () => Promise<AnswerOf<ClientPageRequests, Name>>
+  : (value: RequestOf<ClientPageRequests, Name>) => Promise<AnswerOf<ClientPageRequests, Name>>;
+
+/** `TalvoDesktopAPI`: what the client page's bridge places into the page, frozen, and nothing else. */
+export type DesktopBridgeApi = { readonly version: string | undefined; readonly serverUrl: string | undefined } & {
+  readonly [Name in DesktopRequestName]: RequestOperation<Name>;
+} & { readonly [Name in SubscriptionName]: Subscribe<ClientPageEvents[(typeof DESKTOP_SUBSCRIPTIONS)[Name]]> };
+
+/** `talvoUpdate`: what the update page's bridge places into the update page, frozen, and nothing else. */
+export interface UpdateBridgeApi {
+  /** Asks the shell to run the update check again; true when the installed version is now current. */
+  retry(): Promise<boolean>;
+  /** Subscribes to status records and hands over the last one at once; answers a remover. */
+  onStatus(handler: (status: UpdateStatus) => void): () => void;
+}

@@ -2,7 +2,7 @@
 // crashes or cannot be loaded. Also the two ways other parts reach it: bringing a window to the front and
 // sending events to the page.
 import type { ClientPageEvents, DesktopEventName } from '../common/desktop-bridge';
-import { clientChannel } from '../common/desktop-bridge';
+import { clientChannel, METADATA_ARGUMENT } from '../common/desktop-bridge';
 import { STARTUP_ARGUMENT } from './launch';
 import { DEFAULT_SIZE, MIN_SIZE, saveBounds, savedBounds } from './window-bounds';
 import { alive, type ShellContext } from './context';
@@ -84,7 +84,7 @@ export function createClientWindows(ctx: ShellContext, hooks: ClientWindowHooks)
       webPreferences: {
         ...isolatedPage(paths.clientBridge),
         backgroundThrottling: false,
-        additionalArguments: [`--talvo-metadata=${metadata}`],
+        additionalArguments: [`${METADATA_ARGUMENT}${metadata}`],
       },
     });
     state.clientWindow = window;

@@ -1,18 +1,11 @@
 // What the page's modules may use of the desktop adapter. It exists only inside the desktop client;
-// in a browser `window.TalvoDesktop` is undefined and every desktop-only step is skipped. The page's root reads it
-// once, at the start, and hands it to the modules that use it.
+// in a browser `window.TalvoDesktop` is undefined and every desktop-only step is skipped. The page's root builds
+// it first of all and hands it to the modules that use it.
 import type { HotkeyBinding, HotkeyResults } from '../../common/hotkeys';
+import type { DesktopNotification, NotificationClick, UpdateDemand, VoiceStateRecord } from '../../common/desktop-bridge';
 
 export type { HotkeyBinding, HotkeyResult, HotkeyResults } from '../../common/hotkeys';
-
-export interface UpdateDemand {
-  message?: string;
-  code?: string;
-}
-
-export interface NotificationClick {
-  chatId: string | null;
-}
+export type { DesktopNotification, NotificationClick, UpdateDemand, VoiceStateRecord } from '../../common/desktop-bridge';
 
 export interface DesktopPageHandlers {
   onUpdateRequired?: (demand: UpdateDemand | string) => void;
@@ -26,33 +19,19 @@ export interface DesktopVoiceHandlers {
   onLeave?: () => unknown;
 }
 
-
-export interface VoiceStateRecord {
-  active: boolean;
-  connected: boolean;
-  muted: boolean;
-  deafened: boolean;
-  channelName: string;
-}
-
-export interface DesktopNotification {
-  title: string;
-  body: string;
-  chatId?: string;
-}
-
 export interface TalvoDesktopApi {
   readonly version: string | undefined;
   readonly serverUrl: string | undefined;
+  /** Succeeds once the stored session has been restored; fails when that failed or an update came first. */
   readonly ready: Promise<void>;
   isReady(): boolean;
   bind(handlers: DesktopPageHandlers): void;
   bindVoice(handlers: DesktopVoiceHandlers): void;
-  saveSession(): Promise<boolean>;
-  clearSession(): Promise<boolean>;
+  saveSession(): Promise<true>;
+  clearSession(): Promise<true>;
   configureHotkeys(bindings: { muteHotkey?: HotkeyBinding | null; deafenHotkey?: HotkeyBinding | null }): Promise<HotkeyResults>;
   setHotkeysSuspended(suspended: unknown): Promise<HotkeyResults>;
   setVoiceState(state: VoiceStateRecord): void;
   notify(notification: DesktopNotification): Promise<boolean>;
-  requestUpdate(message: string): Promise<boolean>;
+  requestUpdate(message: string): Promise<true>;
 }

@@ -196,7 +196,8 @@ export function createAppProtocol(options: AppProtocolOptions): AppProtocolHandl
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
     };
-    return new Response(contents, { status: 200, headers });
+    // A plain byte array: a body type that Node's and the DOM's typings of Response both accept.
+    return new Response(contents && new Uint8Array(contents), { status: 200, headers });
   }
 
   return async function handleAppRequest(request: Request): Promise<Response> {

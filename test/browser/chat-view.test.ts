@@ -2,7 +2,6 @@
 // the sidebar's lines and badges, the private chat header, typing, and the image viewer.
 import { expect, test, type Page } from '@playwright/test';
 import { PIXEL_PNG, startScriptedServer, type ScriptedServer } from '../support/scripted-server';
-import { installDesktopStandIn } from '../support/desktop-stand-in';
 import { message, scriptLists, signIn, type ScriptedLists } from './chat-helpers';
 
 let server: ScriptedServer;
@@ -255,33 +254,5 @@ test.describe('image viewer', () => {
     await expect(page.locator('#imageViewerSave')).toBeHidden();
     await page.keyboard.press('Escape');
     await expect(page.locator('#imageViewer')).toBeHidden();
-  });
-
-  test('in the desktop client "Bild speichern" is offered only for a picture that is shown', async ({ page }) => {
-    await installDesktopStandIn(page, { version: '1.5.0', serverUrl: 'https://chat.example' });
-    await page.goto(server.url);
-    const save = page.locator('#imageViewerSave');
-    const open = (urls: string[], index: number) =>
-      page.evaluate(
-        ([list, start]) =>
-          (window as unknown as { TalvoImageViewer?: { open(urls: string[], index: number): void } }).TalvoImageViewer?.open(list as string[], start as number),
-        [urls, index] as const,
-      );
-    const urls = ['https://user:pw@chat.example/uploads/a.png', 'https://chat.example/uploads/b%20c.png', '/uploads/d.png'];
-    for (const [index, href, download] of [
-      [0, null, null],
-      [1, 'https://chat.example/uploads/b%20c.png', 'b c.png'],
-      [2, `${server.url}/uploads/d.png`, 'd.png'],
-    ] as const) {
-      await open(urls, index);
-      await expect(page.locator('#imageViewerImage')).toHaveJSProperty('hidden', href === null);
-      await expect(save).toHaveJSProperty('hidden', href === null);
-      if (href !== null) {
-        await expect(save).toHaveAttribute('href', href);
-        await expect(save).toHaveAttribute('download', download);
-      } else {
-        await expect(save).not.toHaveAttribute('href', /./);
-      }
-    }
   });
 });

@@ -69,6 +69,8 @@ export class FakeWebContents extends Emitter {
 
   send(channel: string, value: unknown) {
     this.sent.push({ channel, value });
+    // For a harness that delivers the shell's events to a real page.
+    this.events.emit('harness:sent', channel, value);
   }
   getURL() {
     return this.url;
@@ -130,6 +132,7 @@ export class FakeWindow extends Emitter {
     this.visible = options.show !== false;
     this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width ?? 800, height: options.height ?? 600 };
     platform.windows.push(this);
+    platform.windowEvents.emit('created', this);
   }
 
   show() {
@@ -167,6 +170,8 @@ export class FakeWindow extends Emitter {
   async loadURL(url: string) {
     this.loaded = url;
     this.webContents.url = url;
+    // For a harness that loads the address in a real page.
+    this.events.emit('harness:load', url);
   }
   async loadFile(file: string) {
     this.loaded = file;
@@ -275,6 +280,8 @@ export interface FakePlatformOptions {
   notificationsSupported?: boolean;
   /** File names of images that load empty. */
   missingImages?: string[];
+  /** Whether the system's string encryption can be used (it can by default). */
+  encryptionAvailable?: boolean;
 }
 
 export class FakePlatform {
@@ -290,6 +297,8 @@ export class FakePlatform {
   readonly loginItems: unknown[] = [];
   readonly paths = new Map<string, string>();
   readonly appEvents = new EventEmitter();
+  /** 'created' with each new window. */
+  readonly windowEvents = new EventEmitter();
   readonly sessionEvents = new EventEmitter();
   readonly calls: string[] = [];
   quitRequested = 0;
@@ -418,7 +427,7 @@ export class FakePlatform {
         stop: (id) => this.powerBlockers.delete(id),
       },
       safeStorage: {
-        isEncryptionAvailable: () => true,
+        isEncryptionAvailable: () => options.encryptionAvailable ?? true,
         encryptString: (text) => Buffer.from(text, 'utf8').reverse(),
         decryptString: (data) => Buffer.from(data).reverse().toString('utf8'),
       },

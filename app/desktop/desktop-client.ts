@@ -1,0 +1,170 @@
+// The desktop adapter `TalvoDesktop`: the page's side of the desktop bridge, built before anything reads the
+// stored session. It keeps the bearer token out of the disk-backed local storage, restores, saves and clears
+// the sign-in session through the shell, blocks the sign-in once an update is demanded, hands voice actions
+// and notification clicks to the page's modules and runs the desktop settings dialog.
+import type { DesktopBridgeApi, NotificationClick, SessionRecord, UpdateDemand, VoiceAction } from '../../common/desktop-bridge';
+import { isRecord } from '../../common/guards';
+import { byId, setStatusLine } from '../lib/dom';
+import { keepTokenInMemory, TOKEN_KEY } from './memory-token';
+import { wireDesktopSettings } from './settings-dialog';
+import type { DesktopPageHandlers, DesktopVoiceHandlers, TalvoDesktopApi } from './types';
+
+export const DESKTOP_TEXT = {
+  incomplete: 'Die Sitzung ist unvollständig.',
+  updateFirst: 'Ein Update ist erforderlich, bevor du dich anmelden kannst.',
+  prepareFailed: 'Die Desktop-App konnte nicht vorbereitet werden. Bitte starte Talvo erneut.',
+  updateRequired: 'Ein Update ist erforderlich. Bitte aktualisiere Talvo, bevor du dich anmeldest.',
+} as const;
+
+const SESSION_KEYS = [TOKEN_KEY, 'chatUsername', 'chatDisplayName', 'userId'] as const satisfies ReadonlyArray<keyof SessionRecord>;
+const MAX_TOKEN_LENGTH = 16384;
+
+/** A session the page may sign in with: all four keys non-empty texts, the token not overlong. */
+function completeSession(value: unknown): SessionRecord | null {
+  if (!isRecord(value)) return null;
+  for (const key of SESSION_KEYS) if (typeof value[key] !== 'string' || !value[key]) return null;
+  const session = value as unknown as SessionRecord;
+  return session.chatToken.length > MAX_TOKEN_LENGTH ? null : session;
+}
+
+/** Requests of one kind run one after another in call order; a failure does not stop the next. */
+function createQueue() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(request: () => Promise<T>): Promise<T> => {
+    const result = tail.then(request, request);
+    tail = result.catch(() => undefined);
+    return result;
+  };
+}
+
+function setLoginControlsDisabled(disabled: boolean): void {
+  for (const control of document.querySelectorAll<HTMLButtonElement | HTMLInputElement>('#loginScreen button, #loginScreen input')) {
+    control.disabled = disabled;
+  }
+}
+
+const setLoginStatus = (text: string, kind: 'info' | 'error' = 'info') => setStatusLine(byId('loginStatus'), text, kind);
+
+/** Texts of the page that read differently in the desktop client. */
+function setDesktopTexts(version: string | undefined): void {
+  for (const link of document.querySelectorAll<HTMLElement>('.installer-download')) link.hidden = true;
+  const footer = byId('appVersion');
+  if (footer && version) footer.textContent = `V${version}`;
+}
+
+export function createDesktopClient(bridge: DesktopBridgeApi, storage: Storage = localStorage): TalvoDesktopApi {
+  const token = keepTokenInMemory(storage);
+  window.addEventListener('pagehide', () => token.clear());
+
+  let ready = false;
+  let blocked = false;
+  let demanded = false;
+  let lastVoiceState = '';
+  const page: DesktopPageHandlers = {};
+  let voice: DesktopVoiceHandlers = {};
+  const sessionQueue = createQueue();
+  const hotkeyQueue = createQueue();
+  const removeSession = () => SESSION_KEYS.forEach((key) => storage.removeItem(key));
+
+  setDesktopTexts(bridge.version);
+  setLoginControlsDisabled(true);
+  removeSession();
+
+  function onUpdateDemand(payload: UpdateDemand | string): void {
+    blocked = true;
+    setLoginControlsDisabled(true);
+    const message = typeof payload === 'string' ? payload : isRecord(payload) && typeof payload.message === 'string' ? payload.message : '';
+    setLoginStatus(message || DESKTOP_TEXT.updateRequired);
+    if (demanded) return;
+    demanded = true;
+    try {
+      page.onUpdateRequired?.(payload);
+    } catch (error) {
+      console.warn('[Talvo] Update-Anforderung: die Seite ist gescheitert', error);
+    }
+  }
+
+  function onVoiceAction(action: VoiceAction): void {
+    if (blocked || !ready) return;
+    const { isEnabled, onMute, onDeafen, onLeave } = voice;
+    const handler = action === 'mute' ? onMute : action === 'deafen' ? onDeafen : action === 'leave' ? onLeave : undefined;
+    try {
+      if (typeof isEnabled !== 'function' || !isEnabled() || typeof handler !== 'function') return;
+      // The voice interface reports its own media failures.
+      Promise.resolve(handler()).catch(() => undefined);
+    } catch {
+      // as above
+    }
+  }
+
+  function onNotificationClick(payload: NotificationClick): void {
+    try {
+      page.onNotificationClick?.(payload);
+    } catch (error) {
+      console.warn('[Talvo] Benachrichtigung: die Seite ist gescheitert', error);
+    }
+  }
+
+  const restored = bridge.getSession().then((answer) => {
+    if (blocked) throw new Error(DESKTOP_TEXT.updateFirst);
+    const session = completeSession(answer);
+    if (session) for (const key of SESSION_KEYS) storage.setItem(key, session[key]);
+    ready = true;
+    setLoginControlsDisabled(false);
+  });
+  restored.catch(() => {
+    removeSession();
+    // Under an update demand its own message stays: the shell is about to take the user through the update.
+    if (!blocked) setLoginStatus(DESKTOP_TEXT.prepareFailed, 'error');
+  });
+
+  // Subscribed before the restore answers, so that a demand arriving meanwhile is seen.
+  bridge.onVoiceAction(onVoiceAction);
+  bridge.onNotificationClick(onNotificationClick);
+  bridge.onUpdateRequired(onUpdateDemand);
+  wireDesktopSettings(bridge);
+
+  const adapter: TalvoDesktopApi = {
+    version: bridge.version,
+    serverUrl: bridge.serverUrl,
+    ready: restored,
+    isReady: () => ready && !blocked,
+    bind(handlers: DesktopPageHandlers) {
+      if (handlers.onUpdateRequired) page.onUpdateRequired = handlers.onUpdateRequired;
+      if (handlers.onNotificationClick) page.onNotificationClick = handlers.onNotificationClick;
+    },
+    bindVoice(handlers: DesktopVoiceHandlers) {
+      voice = { isEnabled: handlers.isEnabled, onMute: handlers.onMute, onDeafen: handlers.onDeafen, onLeave: handlers.onLeave };
+    },
+    saveSession() {
+      const record = Object.fromEntries(SESSION_KEYS.map((key) => [key, storage.getItem(key)]));
+      const session = completeSession(record);
+      if (!session) return Promise.reject(new Error(DESKTOP_TEXT.incomplete));
+      return sessionQueue(() => bridge.saveSession({ ...session }));
+    },
+    clearSession() {
+      removeSession();
+      return sessionQueue(() => bridge.clearSession());
+    },
+    configureHotkeys(bindings) {
+      const binding = (value: unknown) => (isRecord(value) && Object.keys(value).length > 0 ? (value as never) : null);
+      const record = { muteHotkey: binding(bindings?.muteHotkey), deafenHotkey: binding(bindings?.deafenHotkey) };
+      return hotkeyQueue(() => bridge.configureHotkeys(record));
+    },
+    setHotkeysSuspended: (suspended: unknown) => bridge.setHotkeysSuspended(Boolean(suspended)),
+    setVoiceState(state) {
+      const text = JSON.stringify(state);
+      if (text === lastVoiceState) return;
+      lastVoiceState = text;
+      bridge.setVoiceState(state).catch(() => {
+        lastVoiceState = '';
+      });
+    },
+    notify: (notification) => bridge.notify(notification),
+    requestUpdate(message: string) {
+      onUpdateDemand(message);
+      return bridge.requestUpdate();
+    },
+  };
+  return Object.freeze(adapter);
+}

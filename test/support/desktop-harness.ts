@@ -1,0 +1,290 @@
+// The desktop client end to end where Electron's binary cannot run: the real client page in Chromium, its
+// app-scheme requests answered by the shell's real app-scheme handler, the bridge script's `TalvoDesktopAPI` in
+// place before the page's scripts run, and its requests answered by the real shell (request routine with its
+// sender check, state store, tray, gate) on the in-memory platform in this process, against a local server.
+//
+// The app scheme cannot be loaded in Playwright's Chromium, so the page runs under HARNESS_ORIGIN, a loopback
+// name Chromium counts as a secure context, which the harness maps to app://talvo/ both ways: requests to it go
+// to the app-scheme handler, and the addresses the shell sees of the page and its frames are app://talvo/ ones.
+// The client trusts only an HTTPS server, so the chat server is SERVER_ORIGIN on this fake network: the shell's
+// and the page's requests to it (the live channel included) reach the local server.
+import { build } from 'esbuild';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { WebFrameMain } from 'electron';
+import type { Frame, Page as BrowserPage } from '@playwright/test';
+import { publishTestRelease } from '../../server/updates/test-release';
+import { WebSocket } from 'ws';
+import { startShell } from '../../shell/shell';
+import { FakePlatform, FakeWebContents, type FakeWindow } from './electron-platform';
+import { startTestServer, type TestServer } from './server';
+
+export const HARNESS_ORIGIN = 'http://talvo.localhost';
+export const APP_ORIGIN = 'app://talvo';
+export const SERVER_ORIGIN = 'https://talvo.test';
+export const HARNESS_VERSION = '1.5.0';
+export const CLIENT_TITLE = 'Project Talvo';
+export const UPDATE_TITLE = 'Project Talvo · Update';
+
+const REPOSITORY = resolve(import.meta.dirname, '../..');
+const DIST = join(REPOSITORY, 'dist');
+
+const keys = generateKeyPairSync('ed25519');
+const PUBLIC_KEY = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+const PRIVATE_KEY = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+
+/** A local chat server whose version policy and signed release name this version, so that the gate passes. */
+export async function startDesktopServer(version = HARNESS_VERSION): Promise<TestServer> {
+  const server = await startTestServer({ settings: { latestVersion: version, minimumVersion: version } });
+  await publishTestRelease(server.dataDir, { version, privateKeyPem: PRIVATE_KEY });
+  return server;
+}
+
+/** The page's address under the harness origin ↔ the app-scheme address the shell knows. */
+export const toAppUrl = (address: string) => (address.startsWith(`${HARNESS_ORIGIN}/`) ? APP_ORIGIN + address.slice(HARNESS_ORIGIN.length) : address);
+const toPageUrl = (address: string) => (address.startsWith(`${APP_ORIGIN}/`) ? HARNESS_ORIGIN + address.slice(APP_ORIGIN.length) : address);
+
+let bridgeBundle: Promise<string> | null = null;
+/** The client page's bridge script for a page of the harness, with the client window's start arguments. */
+export async function harnessBridgeScript(argv: readonly string[]): Promise<string> {
+  return `var __talvoHarnessArgv = ${JSON.stringify(argv)};\n${await bridgeScript()}`;
+}
+
+function bridgeScript(): Promise<string> {
+  bridgeBundle ??= build({
+    entryPoints: [join(REPOSITORY, 'test/support/desktop-harness-bridge.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  }).then((result) => result.outputFiles[0].text);
+  return bridgeBundle;
+}
+
+export interface HarnessRecord {
+  channel: string;
+  value: unknown;
+}
+
+export interface DesktopHarnessOptions {
+  /** Whether the system's string encryption works (it does by default). */
+  encryptionAvailable?: boolean;
+  /** The shell's log lines go here as well as into `logs`. */
+  log?: (line: string) => void;
+}
+
+export interface DesktopHarness {
+  readonly page: BrowserPage;
+  /** The in-memory platform of the running shell (a new one after `restart`). */
+  readonly platform: FakePlatform;
+  readonly userData: string;
+  /** Every request the page sent to the shell, in order. */
+  readonly requests: HarnessRecord[];
+  /** Every event the shell sent to the client page, in order. */
+  readonly events: HarnessRecord[];
+  /** What happened in order: "request CHANNEL", "answer CHANNEL", "refusal CHANNEL", "event CHANNEL", "load", "live" (a live connection opens). */
+  readonly timeline: string[];
+  readonly logs: string[];
+  /** Holds the next requests on a channel until the returned function is called. */
+  hold(channel: string): () => void;
+  /** Waits until the shell has opened a client window and its page has loaded. */
+  clientLoaded(): Promise<void>;
+  /** Ends the shell as the user would ("Beenden") and starts it again on the same user data. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Wiring {
+  harness: DesktopHarness | null;
+}
+const wired = new WeakMap<BrowserPage, Wiring>();
+
+export async function startDesktopHarness(page: BrowserPage, server: Pick<TestServer, 'url'>, options: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
+  const root = mkdtempSync(join(tmpdir(), 'talvo-desktop-'));
+  const userData = join(root, 'user-data');
+  mkdirSync(join(root, 'resources'));
+  mkdirSync(userData);
+  writeFileSync(join(root, 'resources', 'update-public-key.pem'), PUBLIC_KEY);
+  symlinkSync(join(DIST, 'app'), join(root, 'app'));
+  symlinkSync(join(DIST, 'update'), join(root, 'update'));
+
+  const requests: HarnessRecord[] = [];
+  const events: HarnessRecord[] = [];
+  const timeline: string[] = [];
+  const logs: string[] = [];
+  const held = new Map<string, Promise<void>>();
+  let platform!: FakePlatform;
+  /** The client window whose page the browser shows. */
+  let shown: FakeWindow | null = null;
+  let loading: Promise<void> | null = null;
+  let scriptInstalled = false;
+
+  async function show(window: FakeWindow, address: string): Promise<void> {
+    shown = window;
+    if (!scriptInstalled) {
+      scriptInstalled = true;
+      const argv = ['Project Talvo.exe', ...(window.options.webPreferences?.additionalArguments ?? [])];
+      await page.addInitScript({ content: await harnessBridgeScript(argv) });
+    }
+    await page.goto(toPageUrl(address));
+    timeline.push('load');
+    if (!window.destroyed) window.readyToShow();
+  }
+
+  function adopt(window: FakeWindow): void {
+    if (window.options.title !== CLIENT_TITLE) return;
+    window.events.on('harness:load', (address: string) => {
+      loading = show(window, address);
+      loading.catch(() => undefined);
+    });
+    window.webContents.events.on('harness:sent', (channel: string, value: unknown) => {
+      if (window !== shown) return;
+      events.push({ channel, value });
+      timeline.push(`event ${channel}`);
+      page
+        .evaluate(([name, payload]) => (window as unknown as { __talvoShellEvent?: (c: unknown, p: unknown) => void }).__talvoShellEvent?.(name, payload), [channel, value] as const)
+        .catch(() => undefined);
+    });
+  }
+
+  function startRun(): void {
+    platform = new FakePlatform({ userData, version: HARNESS_VERSION, fetch: shellFetch, encryptionAvailable: options.encryptionAvailable });
+    platform.windowEvents.on('created', adopt);
+    const { started } = startShell(platform.electron, {
+      developmentBuild: false,
+      productionOrigin: SERVER_ORIGIN,
+      argv: ['Project Talvo.exe'],
+      env: {},
+      root,
+      log: (line) => {
+        logs.push(line);
+        options.log?.(line);
+      },
+    });
+    platform.ready();
+    void started;
+  }
+
+  /** A request of the page, as Electron would hand it to the shell's handler. */
+  async function invoke(frame: Frame, channel: string, value: unknown): Promise<unknown> {
+    requests.push({ channel, value });
+    timeline.push(`request ${channel}`);
+    await held.get(channel);
+    const contents = shown?.webContents ?? new FakeWebContents(platform);
+    const senderFrame = { parent: frame.parentFrame() ? contents.mainFrame : null, url: toAppUrl(frame.url()) } as unknown as WebFrameMain;
+    try {
+      const answer = await platform.invoke(channel, contents, value, senderFrame);
+      timeline.push(`answer ${channel}`);
+      return answer;
+    } catch (error) {
+      timeline.push(`refusal ${channel}`);
+      // What Electron makes of an error thrown by a main-process handler.
+      throw new Error(`Error invoking remote method '${channel}': Error: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  const local = new URL(server.url);
+  /** An address on the fake network's server origin, as the local server's. */
+  const toLocal = (address: string) => {
+    const url = new URL(address);
+    if (url.origin !== SERVER_ORIGIN) return address;
+    return new URL(url.pathname + url.search, local).href;
+  };
+  const shellFetch: typeof fetch = (input, init) =>
+    input instanceof Request ? fetch(new Request(toLocal(input.url), input), init) : fetch(toLocal(String(input)), init);
+
+  let wiring = wired.get(page);
+  if (!wiring) {
+    const fresh: Wiring = { harness: null };
+    wiring = fresh;
+    wired.set(page, fresh);
+    await page.exposeBinding('__talvoShell', (source, channel: string, value: unknown) => {
+      if (!fresh.harness) throw new Error('no desktop harness');
+      return (fresh.harness as unknown as { invoke: typeof invoke }).invoke(source.frame, channel, value);
+    });
+  }
+
+  await page.route(`${HARNESS_ORIGIN}/**`, async (route) => {
+    const request = route.request();
+    const handler = platform.schemeHandlers.get('app');
+    if (!handler) return route.abort();
+    const body = request.postDataBuffer();
+    const answer = await handler(new Request(toAppUrl(request.url()), { method: request.method(), headers: await request.allHeaders(), body: body ? new Uint8Array(body) : undefined }));
+    await route.fulfill({ status: answer.status, headers: Object.fromEntries(answer.headers), body: Buffer.from(await answer.arrayBuffer()) });
+  });
+  await page.route(`${SERVER_ORIGIN}/**`, async (route) => {
+    const request = route.request();
+    const address = new URL(request.url());
+    const live = address.pathname.startsWith('/socket.io/');
+    // A polling request without a session id opens a live connection.
+    if (live && !address.searchParams.has('sid')) timeline.push('live');
+    // The server lets the desktop page's origin open the live channel; the page's origin here stands for it.
+    const headers = live ? { ...request.headers(), origin: APP_ORIGIN } : request.headers();
+    const response = await route.fetch({ url: toLocal(request.url()), headers });
+    const answerHeaders = response.headers();
+    if (answerHeaders['access-control-allow-origin'] === APP_ORIGIN) answerHeaders['access-control-allow-origin'] = HARNESS_ORIGIN;
+    await route.fulfill({ response, headers: answerHeaders });
+  });
+  await page.routeWebSocket(`${SERVER_ORIGIN.replace(/^https:/, 'wss:')}/**`, (route) => {
+    const upstream = new WebSocket(toLocal(route.url().replace(/^wss:/, 'https:')).replace(/^http/, 'ws'), { headers: { origin: APP_ORIGIN } });
+    const early: Array<string | Buffer> = [];
+    upstream.on('open', () => early.splice(0).forEach((message) => upstream.send(message)));
+    route.onMessage((message) => (upstream.readyState === WebSocket.OPEN ? upstream.send(message) : early.push(message)));
+    upstream.on('message', (data, binary) => route.send(binary ? (data as Buffer) : data.toString()));
+    upstream.on('close', (code) => void route.close({ code: code === 1000 || (code >= 3000 && code < 5000) ? code : 1000 }).catch(() => undefined));
+    upstream.on('error', () => void route.close().catch(() => undefined));
+    route.onClose(() => upstream.close());
+  });
+
+  async function clientLoaded(): Promise<void> {
+    for (let waited = 0; !loading; waited += 20) {
+      if (waited > 10_000) throw new Error(`the shell opened no client window: ${logs.join(' | ') || 'no log'} ${JSON.stringify(platform.window(UPDATE_TITLE)?.webContents.sentOn('talvo-update:status'))}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await loading;
+  }
+
+  const harness = {
+    page,
+    get platform() {
+      return platform;
+    },
+    userData,
+    requests,
+    events,
+    timeline,
+    logs,
+    invoke,
+    hold(channel: string) {
+      let release!: () => void;
+      held.set(channel, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        held.delete(channel);
+        release();
+      };
+    },
+    clientLoaded,
+    async restart() {
+      platform.tray?.choose('Beenden');
+      shown = null;
+      loading = null;
+      startRun();
+      await clientLoaded();
+    },
+    async close() {
+      if (!platform.quitRequested) platform.tray?.choose('Beenden');
+      if (wiring?.harness === harness) wiring.harness = null;
+      await page.unroute(`${HARNESS_ORIGIN}/**`).catch(() => undefined);
+      await page.unroute(`${SERVER_ORIGIN}/**`).catch(() => undefined);
+      rmSync(root, { recursive: true, force: true });
+    },
+  } satisfies DesktopHarness & { invoke: typeof invoke };
+  wiring.harness = harness;
+
+  startRun();
+  await clientLoaded();
+  return harness;
+}

@@ -1,0 +1,63 @@
+// `npm run desktop:harness`: the desktop client for a person to try where Electron's binary cannot run. Starts a
+// local server with one account, the shell on the in-memory platform and the client page in Chromium (with a
+// window when a display is there), until Ctrl+C. The tray's items can be used from the prompt.
+import { chromium } from '@playwright/test';
+import { createInterface } from 'node:readline';
+import { findChromium } from '../test/support/chromium';
+import { startDesktopHarness, startDesktopServer } from '../test/support/desktop-harness';
+
+const USER = process.env.TALVO_HARNESS_USER?.trim() || 'anna';
+const PASSWORD = process.env.TALVO_HARNESS_PASSWORD?.trim() || 'passwort123';
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error('[Harness] Chromium fehlt: bitte das Debian-Paket „chromium“ installieren oder CHROMIUM_PATH setzen.');
+  process.exit(1);
+}
+const server = await startDesktopServer();
+await server.addUser(USER, PASSWORD, { displayName: USER });
+const browser = await chromium.launch({ executablePath, headless: !process.env.DISPLAY });
+const page = await browser.newPage({ locale: 'de-DE', viewport: { width: 1200, height: 800 } });
+const harness = await startDesktopHarness(page, server, { log: (line) => console.log(`[Shell] ${line}`) });
+
+console.log(`[Harness] Lokaler Server: ${server.url} · Anmelden mit „${USER}“ / „${PASSWORD}“.`);
+console.log(process.env.DISPLAY ? '[Harness] Chromium zeigt den Desktop-Client.' : '[Harness] Keine Anzeige: Chromium läuft ohne Fenster; „shot“ speichert ein Bildschirmfoto.');
+console.log('[Harness] Befehle: tray (Menü zeigen), tray <Eintrag> (Eintrag wählen), shot [Datei], quit.');
+
+const prompt = createInterface({ input: process.stdin, output: process.stdout });
+let ending = false;
+async function end() {
+  if (ending) return;
+  ending = true;
+  prompt.close();
+  await harness.close();
+  await browser.close();
+  await server.dispose();
+  process.exit(0);
+}
+process.on('SIGINT', () => void end());
+async function run(line: string) {
+  const [command, ...rest] = line.trim().split(' ');
+  const argument = rest.join(' ');
+  const tray = harness.platform.tray;
+  try {
+    if (command === 'quit') return void (await end());
+    if (command === 'tray' && !argument) {
+      console.log(`[Harness] ${tray?.tooltip}: ${tray?.menu.map((item) => (item.label ? `${item.label}${item.enabled === false ? ' (aus)' : ''}` : '—')).join(' · ')}`);
+    } else if (command === 'tray') {
+      tray?.choose(argument);
+    } else if (command === 'shot') {
+      const file = argument || 'desktop-harness.png';
+      await page.screenshot({ path: file });
+      console.log(`[Harness] Gespeichert: ${file}`);
+    } else if (command) {
+      console.log('[Harness] Unbekannter Befehl.');
+    }
+  } catch (error) {
+    console.log(`[Harness] ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+// One command after the other; the end of the input waits for the last one.
+let commands = Promise.resolve();
+prompt.on('line', (line) => void (commands = commands.then(() => run(line))));
+prompt.on('close', () => void commands.then(end));
