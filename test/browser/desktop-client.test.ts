@@ -263,7 +263,8 @@ test.describe('the desktop settings dialog', () => {
     const dialog = page.getByRole('dialog', { name: 'Desktop-Einstellungen' });
     const box = dialog.getByLabel('Beim Windows-Start minimiert starten');
     await expect(box).not.toBeChecked();
-    await box.check();
+    // A click, not check(): the refused change may be undone before Playwright looks at the box again.
+    await box.click();
     await expect(dialog.getByRole('status')).toHaveText('Die Einstellung konnte nicht gespeichert werden.');
     await expect(box).not.toBeChecked();
     await expect(box).toBeEnabled();
