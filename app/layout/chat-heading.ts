@@ -64,7 +64,7 @@ export function applyHeading(name: string, type: ConversationType): void {
   if (type === 'private') followPartnerName();
 }
 
-/** The private header's partner name, copied into the title; the header avatar's letter is its initial. */
+/** The private header's partner name, copied into the title and the message field's placeholder. */
 function followPartnerName(): void {
   if (selectedType !== 'private') return;
   const name = (byId('privateChatName')?.textContent ?? '').trim();
@@ -73,15 +73,9 @@ function followPartnerName(): void {
     const input = byId<HTMLInputElement>('messageInput');
     if (input) input.placeholder = HEADINGS.private.placeholder(name);
   }
-  const first = Array.from(name)[0];
-  setText('privateChatAvatarLetter', first ? first.toLocaleUpperCase('de-DE') : '?');
 }
 
 export function bindChatHeading(): void {
-  // The letter is watched too: the private header redraws it from the user name when the picture changes.
-  const observer = new MutationObserver(followPartnerName);
-  for (const id of ['privateChatName', 'privateChatAvatarLetter']) {
-    const element = byId(id);
-    if (element) observer.observe(element, { childList: true, characterData: true, subtree: true });
-  }
+  const partner = byId('privateChatName');
+  if (partner) new MutationObserver(followPartnerName).observe(partner, { childList: true, characterData: true, subtree: true });
 }
