@@ -72,7 +72,10 @@ export async function installDesktopStandIn(page: Page, options: DesktopStandInO
         configureHotkeys: async () => ({}),
         setHotkeysSuspended: async () => ({}),
         setVoiceState: () => undefined,
-        notify: async () => true,
+        notify: async (notification: unknown) => {
+          record('notify', notification);
+          return true;
+        },
       }),
       configurable: false,
       writable: false,
