@@ -3,11 +3,16 @@
 // desktop adapter, the viewer and tests; the modules themselves never read them from window.
 import { createAccount } from './account/account';
 import { createAvatars } from './account/avatars';
+import { adminUsername } from './build-settings';
+import { createBugReport } from './chat/bug-report';
 import { startChat } from './chat/chat';
 import { createImageViewer } from './chat/image-viewer';
 import { setMediaServerOrigin } from './chat/media-url';
+import { startInstallOffer } from './chat/install-offer';
 import { createLiveSession } from './chat/session';
 import { createDesktopClient } from './desktop/desktop-client';
+import { startTextMenu } from './chat/text-menu';
+import { createDesign } from './layout/design';
 import type { TalvoDesktopApi } from './desktop/types';
 import { TalvoVoiceAudio } from './voice/audio-processing';
 import { TalvoVoiceIcons } from './voice/voice-icons';
@@ -40,5 +45,18 @@ window.TalvoAvatars = avatars;
 window.TalvoImageViewer = imageViewer;
 window.TalvoSession = session;
 
-// Last: connecting with the stored session may at once call into the modules above.
-startChat({ account, avatars });
+const design = createDesign({ avatars });
+const bugReport = createBugReport({ emit: session.emit, adminUsername });
+const installOffer = startInstallOffer(!desktop);
+window.TalvoDesign = design;
+
+// Connecting with the stored session may at once call into the modules above.
+startChat({
+  account,
+  avatars,
+  design,
+  desktop,
+  afterPrivateChatOpened: bugReport.afterPrivateChatOpened,
+  offerInstallHint: installOffer.offerInstallHint,
+});
+startTextMenu();

@@ -6,6 +6,7 @@ import type { DesktopBridgeApi } from '../common/desktop-bridge';
 import type { TalvoDesktopApi } from './desktop/types';
 import type { TalvoSessionApi } from './chat/types';
 import type { TalvoImageViewerApi } from './chat/image-viewer';
+import type { TalvoDesignApi } from './layout/design';
 import type { TalvoAccountApi, TalvoAvatarsApi } from './account/types';
 import type { TalvoVoiceAudioApi } from './voice/audio-processing';
 import type { TalvoVoiceShortcutsApi } from './voice/voice-shortcuts';
@@ -26,6 +27,7 @@ declare global {
     TalvoAccount?: TalvoAccountApi;
     TalvoAvatars?: TalvoAvatarsApi;
     TalvoImageViewer?: TalvoImageViewerApi;
+    TalvoDesign?: TalvoDesignApi;
     TalvoVoiceAudio?: TalvoVoiceAudioApi;
     TalvoVoiceShortcuts?: TalvoVoiceShortcutsApi;
     TalvoVoiceSettings?: TalvoVoiceSettingsApi;

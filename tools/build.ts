@@ -64,6 +64,8 @@ const pageOptions: BuildOptions = {
   sourcemap: 'linked',
   charset: 'utf8',
   logLevel: 'warning',
+  // The account that receives the page's bug reports: the server's first administrator unless named otherwise.
+  define: { TALVO_ADMIN_USERNAME: JSON.stringify(process.env.TALVO_ADMIN_USER ?? 'admin') },
 };
 
 async function buildPage(name: string) {

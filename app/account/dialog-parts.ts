@@ -1,6 +1,6 @@
 // Parts of the account dialogs and overlays: labelled fields, inputs, overlay shells and their closing.
 // Every text goes in as text, never as markup.
-import { byId, el } from '../lib/dom';
+import { el } from '../lib/dom';
 
 export interface LabelledField<T extends HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement> {
   wrapper: HTMLElement;
@@ -26,9 +26,7 @@ export function input(id: string, type: string, attrs: Record<string, string> = 
 }
 
 /** The element that holds the chat screen's overlays (other modules put theirs there too). */
-export function overlayHost(): HTMLElement {
-  return byId('overlays') ?? document.body;
-}
+export { overlayHost } from '../lib/overlays';
 
 export function showOverlay(overlay: HTMLElement): void {
   overlay.hidden = false;
@@ -40,9 +38,7 @@ export function hideOverlay(overlay: HTMLElement): void {
 }
 
 /** Hides every overlay of the page, as the app menu's entries do before opening their own. */
-export function closeAllOverlays(): void {
-  for (const overlay of document.querySelectorAll<HTMLElement>('.overlay')) hideOverlay(overlay);
-}
+export { closeAllOverlays } from '../lib/overlays';
 
 /** An overlay: a dimmed backdrop with one card, labelled by its heading. */
 export function overlayShell(id: string, title: string, headingId: string, extraClass = ''): { overlay: HTMLElement; card: HTMLElement; header: HTMLElement } {

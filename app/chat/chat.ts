@@ -1,14 +1,15 @@
 // The chat client: binds its features in their order, hands the session each feature's live handlers and
 // the features plugged into the timeline and the conversation list, and starts the session.
-import { bindAppMenu } from './app-menu';
+import { closeOverlaysOnEscape } from '../lib/overlays';
+import { bindChangelog } from './changelog';
 import { bindPrivateHeader } from './chat-header';
 import { closeOpenConversation, startConversations } from './conversations';
 import { refreshMessageDateLabels, startDayLabels } from './day-separators';
 import { bindDeleteControl } from './delete-control';
-import { bindDrawer } from './drawer';
 import { messageStatusHandlers } from './message-status';
 import { openNotifiedConversation } from './notification-click';
-import { hasDesign, setChatPeers } from './peer-calls';
+import { notificationHandlers } from './notifications';
+import { setChatPeers } from './peer-calls';
 import type { ChatPeers } from './peers';
 import { relayHandlers } from './relays';
 import { startRoomMembers } from './room-members';
@@ -23,9 +24,9 @@ export function startChat(deps: ChatPeers): void {
   bindDeleteControl();
   const liveHandlers = [messageStatusHandlers, startRoomMembers(), startTyping(), startConversations({ afterPrivateChatOpened: deps.afterPrivateChatOpened })];
   startDayLabels();
-  liveHandlers.push(startTimeline({ buildReactionsRow: deps.buildReactionsRow, rebuildReactionsRow: deps.rebuildReactionsRow }), relayHandlers(deps));
-  bindAppMenu();
-  bindDrawer(hasDesign);
+  liveHandlers.push(startTimeline({ buildReactionsRow: deps.buildReactionsRow, rebuildReactionsRow: deps.rebuildReactionsRow }), relayHandlers(deps), notificationHandlers(deps.desktop));
+  bindChangelog();
+  closeOverlaysOnEscape();
   startSession(
     {
       account: deps.account,

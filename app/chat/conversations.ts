@@ -8,13 +8,12 @@ import { hidePrivateHeader, setPartnerName, showPrivateHeader, updatePrivateChat
 import { firstText, initialOf } from './lib/text-rules';
 import { send, type LiveHandlers } from './live';
 import { getSidebarMessagePrefix } from './message-status';
-import { closeSidebarOnNarrow, hasDesign, paintAvatar, selectChat } from './peer-calls';
+import { closeSidebarOnNarrow, paintAvatar, selectChat } from './peer-calls';
 import type { ConversationExtensions } from './peers';
 import { asRecord, idField, textField, type PrivateChatEntry } from './records';
 import { clearMessageList } from './rows';
 import { currentToken } from './session';
 import { chat, forgetOpenConversation, lastMessageCache, typingCache, unreadCounts, type ChatType, type LastMessageRecord } from './state';
-import { closeMembersPanel } from './room-members';
 import { resetTypingView } from './typing';
 
 const TEXT = {
@@ -223,15 +222,6 @@ function takeOverOpenPartner(entry: PrivateChatEntry): void {
 
 function setHeading(name: string, type: ChatType | null): void {
   selectChat(name, type);
-  // Until the layout module is loaded, the heading at least names the conversation and the members of a
-  // public room stay reachable.
-  if (!hasDesign()) {
-    const title = byId('chatTitle');
-    if (title) title.textContent = name || TEXT.welcome;
-    const members = byId('membersButton');
-    if (members) members.hidden = type !== 'public';
-    closeMembersPanel();
-  }
 }
 
 export function showNoRoomMessage(): void {

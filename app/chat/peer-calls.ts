@@ -2,7 +2,6 @@
 // skipped when the module or the operation is missing, and its failure stays with it. The page's root hands
 // the modules in once, before the chat client starts.
 import { safely } from '../lib/safely';
-import { closeDrawer } from './drawer';
 import type { ChatAvatars, ChatDesign } from './peers';
 
 let peers: { design?: ChatDesign; avatars?: ChatAvatars } = {};
@@ -13,11 +12,6 @@ export function setChatPeers(modules: { design?: ChatDesign; avatars?: ChatAvata
 
 const design = () => peers.design;
 const avatars = () => peers.avatars;
-
-/** Whether the layout module is loaded (while it is not, the chat client keeps its own header title). */
-export function hasDesign(): boolean {
-  return Boolean(design());
-}
 
 export function selectChat(name: string, type: 'private' | 'public' | null): void {
   safely('TalvoDesign.selectChat', () => design()?.selectChat?.({ name, type }));
@@ -30,8 +24,7 @@ export function isNarrowWindow(): boolean {
 
 export function closeSidebarOnNarrow(): void {
   if (!isNarrowWindow()) return;
-  if (design()) safely('TalvoDesign.closeSidebar', () => design()?.closeSidebar?.());
-  else closeDrawer();
+  safely('TalvoDesign.closeSidebar', () => design()?.closeSidebar?.());
 }
 
 export function paintAvatar(element: HTMLElement, name: string, address: unknown): void {

@@ -1,5 +1,6 @@
 // What the chat client uses of the page's other modules. The root hands them in; each is optional, as the
 // page also runs without the desktop adapter, without voice and without the modules still to come.
+import type { TalvoDesktopApi } from '../desktop/types';
 import type { MessageRecord } from './records';
 
 export interface TalvoVoiceLifecycle {
@@ -26,7 +27,7 @@ export interface TalvoVoiceMessagesLifecycle {
   stop(): unknown;
 }
 
-/** The layout module: while it is present it owns the heading, the drawer and the members panel. */
+/** The layout module: it owns the heading, the drawer and the members panel. */
 export interface ChatDesign {
   selectChat?(selection: { name: string; type: 'private' | 'public' | null }): unknown;
   closeSidebar?(): unknown;
@@ -53,6 +54,8 @@ export interface ChatPeers extends TimelineExtensions, ConversationExtensions {
   voice?: TalvoVoiceLifecycle;
   voiceMessages?: TalvoVoiceMessagesLifecycle;
   design?: ChatDesign;
+  /** The desktop adapter, for the notifications the shell shows (absent in a browser). */
+  desktop?: Pick<TalvoDesktopApi, 'notify'>;
   /** Cancels a voice note being recorded and releases the microphone. */
   cancelRecording?: () => void;
   /** Offers the browser's install hint where it applies. */

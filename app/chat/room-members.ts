@@ -1,9 +1,10 @@
 // Who is online in the open public room, and the overlay of all registered users.
 import { byId } from '../lib/dom';
+import { closeAllOverlays } from '../lib/overlays';
 import { updatePrivateChatStatus } from './chat-header';
 import { presenceText, userDisplayName } from './lib/text-rules';
 import { send, type LiveHandlers } from './live';
-import { hasDesign, showOtherProfile, updateAvatarUsers } from './peer-calls';
+import { showOtherProfile, updateAvatarUsers } from './peer-calls';
 import { asRecord, textField } from './records';
 import { allUsersCache, chat } from './state';
 
@@ -89,6 +90,7 @@ function renderAllUsers(payload: unknown): void {
 }
 
 export function showAllUsers(): void {
+  closeAllOverlays();
   const overlay = byId('allUsersOverlay');
   if (overlay) overlay.hidden = false;
   byId('allUsersClose')?.focus();
@@ -99,23 +101,7 @@ export function closeAllUsers(): void {
   if (overlay) overlay.hidden = true;
 }
 
-export function closeMembersPanel(): void {
-  const panel = byId('membersPanel');
-  if (panel) panel.hidden = true;
-  byId('membersButton')?.setAttribute('aria-expanded', 'false');
-}
-
-// The layout module owns the members panel; while it is not loaded, the button opens and closes it here.
-function toggleMembersPanelWithoutDesign(): void {
-  if (hasDesign()) return;
-  const panel = byId('membersPanel');
-  if (!panel) return;
-  panel.hidden = !panel.hidden;
-  byId('membersButton')?.setAttribute('aria-expanded', String(!panel.hidden));
-}
-
 function bindRoomMembers(): void {
-  byId('membersButton')?.addEventListener('click', toggleMembersPanelWithoutDesign);
   byId('allUsersButton')?.addEventListener('click', showAllUsers);
   byId('allUsersClose')?.addEventListener('click', closeAllUsers);
   byId('allUsersOverlay')?.addEventListener('click', (event) => {

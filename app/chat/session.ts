@@ -9,6 +9,7 @@ import type { NotificationClick, TalvoDesktopApi } from '../desktop/types';
 import { byId, setStatusLine } from '../lib/dom';
 import { safely } from '../lib/safely';
 import { bindLiveHandlers, type LiveArgs, type LiveHandlers, type LiveSocket } from './live';
+import { requestNotificationPermission } from './notifications';
 import type { ChatPeers } from './peers';
 import { decideRenewal, ownDisplayName, socketAuth } from './session-rules';
 import { chat, forgetOpenConversation, unreadCounts } from './state';
@@ -285,11 +286,6 @@ function onRefused(error: Error & { data?: { code?: unknown } }): void {
   safely('TalvoAccount.reset', () => peers.account?.reset());
   setConnectionStatus(TEXT.connectionFailed, false);
   setLoginStatus(TEXT.connectionFailedLogin);
-}
-
-function requestNotificationPermission(): void {
-  if (!('Notification' in window) || Notification.permission !== 'default') return;
-  Notification.requestPermission().catch(() => undefined);
 }
 
 // ---- token renewal -------------------------------------------------------------------------------------
