@@ -1,5 +1,6 @@
 // The local chat server under load, on loopback: 200 members online in one public room.
-//   - the server's CPU time and the bytes it writes per message with 20, 50 and 200 members online;
+//   - the server's CPU time, the bytes it sends to the disk and the growth of the database per message with
+//     20, 50 and 200 members online;
 //   - 200 messages/s for 5 s: acknowledgement p50/p99, deliveries missing, connections dropped;
 //   - "joinRoom" → "chatHistory" while everyone is connected, and for a reader with a long unread archive
 //     (with the time a REST request waits meanwhile);
@@ -68,7 +69,7 @@ async function measure(checkout: string): Promise<Record<string, number>> {
       const after = await stats();
       const count = sent.reduce((k, r) => k + (r.acked as string[]).length, 0);
       out[`CPU ms per message, ${n} online`] = (after.cpuMicros - before.cpuMicros) / 1000 / count;
-      out[`KiB written per message, ${n} online`] = (after.written - before.written) / 1024 / count;
+      out[`KiB to disk per message, ${n} online`] = (after.written - before.written) / 1024 / count;
       out[`database KiB per message, ${n} online`] = (after.databaseBytes - before.databaseBytes) / 1024 / count;
     }
 

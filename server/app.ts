@@ -114,8 +114,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     const secret = loadOrCreateSecret(dataDir, settings.jwtSecret);
     const accounts = accountStore(db);
-    const auth = createAuth(accounts, secret, settings.tokenLifetimeSeconds);
     const registry = new SocketRegistry();
+    const auth = createAuth(accounts, secret, settings.tokenLifetimeSeconds, registry);
     const hooks: ServerHooks = { isRoomMember: () => false };
     const { router, match } = createRouter();
     const handle = requestHandler({ match, page: servePage(pageDir, settings), settings, log });

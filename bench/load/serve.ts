@@ -38,8 +38,9 @@ ctx.db.transaction(() => {
   for (let i = 0; i < archiveSize; i++) insert.run(`a${String(i).padStart(23, '0')}`, archive, users[1].id, `Archivnachricht ${i}`, start + i * 1000);
 })();
 
-function wcharBytes(): number {
-  const m = /wchar:\s*(\d+)/.exec(readFileSync('/proc/self/io', 'utf8'));
+/** Bytes this process sent towards the disk (write_bytes; wchar would also count every socket write). */
+function storageBytes(): number {
+  const m = /^write_bytes:\s*(\d+)/m.exec(readFileSync('/proc/self/io', 'utf8'));
   return m ? Number(m[1]) : 0;
 }
 
@@ -58,7 +59,7 @@ function databaseBytes(): number {
 process.on('message', (msg: { cmd: string }) => {
   if (msg.cmd === 'stats') {
     const cpu = process.cpuUsage();
-    process.send!({ cpuMicros: cpu.user + cpu.system, written: wcharBytes(), databaseBytes: databaseBytes() });
+    process.send!({ cpuMicros: cpu.user + cpu.system, written: storageBytes(), databaseBytes: databaseBytes() });
   } else if (msg.cmd === 'stop') {
     void server.close().then(() => process.exit(0));
   }

@@ -22,9 +22,14 @@ export interface Settings {
   demoPassword?: string;
   /** Largest JSON request body in bytes. */
   jsonBodyLimit: number;
-  /** Failed sign-in or recovery attempts allowed per client address and per user name within the window. */
-  authFailuresPerAddress: number;
+  /**
+   * Failed sign-in, password or recovery attempts allowed within the window: per account and client address
+   * together, per address across accounts, and per account across addresses. The last two do not apply to an
+   * address that signed in to that account before.
+   */
   authFailuresPerUser: number;
+  authFailuresPerAddress: number;
+  authFailuresPerAccount: number;
   authFailureWindowMs: number;
   /** Registrations allowed per client address within an hour. */
   registrationsPerHour: number;
@@ -39,8 +44,9 @@ export const defaultSettings: Settings = {
   tokenLifetimeSeconds: 7 * 24 * 3600,
   demo: false,
   jsonBodyLimit: 64 * 1024,
-  authFailuresPerAddress: 30,
   authFailuresPerUser: 10,
+  authFailuresPerAddress: 30,
+  authFailuresPerAccount: 100,
   authFailureWindowMs: 15 * 60 * 1000,
   registrationsPerHour: 20,
   voiceScreenShare: true,

@@ -64,17 +64,19 @@ export function bindLive(
       const ack = args.find((a): a is (answer: RenewAck) => void => typeof a === 'function');
       if (!ack) return;
       const row = ctx.accounts.byId(user.id);
-      if (!row || row.account_status !== 'approved') {
+      const token = row?.account_status === 'approved' ? ctx.auth.renewToken(user) : undefined;
+      if (!token) {
         ack({ success: false, message: 'Deine Sitzung konnte nicht verlängert werden. Bitte melde dich erneut an.' });
         return;
       }
-      ack({ success: true, token: ctx.auth.issueToken(user.id), userId: user.id });
+      ack({ success: true, token, userId: user.id });
     });
 
     // A connection made with a token past half its life gets a fresh one straight away.
     const exp = socket.data.tokenExp ?? 0;
     if (exp * 1000 - Date.now() < (ctx.settings.tokenLifetimeSeconds * 1000) / 2) {
-      socket.emit('sessionRenewed', { token: ctx.auth.issueToken(user.id), userId: user.id });
+      const token = ctx.auth.renewToken(user);
+      if (token) socket.emit('sessionRenewed', { token, userId: user.id });
     }
 
     for (const m of modules) {
