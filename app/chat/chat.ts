@@ -8,6 +8,7 @@ import { bindDeleteControl } from './delete-control';
 import { bindDrawer } from './drawer';
 import { messageStatusHandlers } from './message-status';
 import { openNotifiedConversation } from './notification-click';
+import { startOlderHistory } from './older-history';
 import { hasDesign, setChatPeers } from './peer-calls';
 import type { ChatPeers } from './peers';
 import { relayHandlers } from './relays';
@@ -24,6 +25,7 @@ export function startChat(deps: ChatPeers): void {
   const liveHandlers = [messageStatusHandlers, startRoomMembers(), startTyping(), startConversations({ afterPrivateChatOpened: deps.afterPrivateChatOpened })];
   startDayLabels();
   liveHandlers.push(startTimeline({ buildReactionsRow: deps.buildReactionsRow, rebuildReactionsRow: deps.rebuildReactionsRow }), relayHandlers(deps));
+  startOlderHistory();
   bindAppMenu();
   bindDrawer(hasDesign);
   startSession(
