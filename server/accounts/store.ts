@@ -8,6 +8,8 @@ import { normalizeUsername, usernameKey } from './rules';
 export interface UserRow {
   id: string;
   username: string;
+  /** The name's key for uniqueness (see usernameKey). */
+  username_key: string;
   display_name: string;
   password_hash: string;
   role: Role;

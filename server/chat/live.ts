@@ -6,12 +6,13 @@ import { DELETE_WINDOW_MS, type PrivateChatEntry, type RoomMember } from '../../
 import { shownName } from '../accounts/store';
 import type { ServerContext, TalvoSocket } from '../context';
 import { currentAvatarUrl } from '../profiles/records';
-import { uploadByUrl } from '../uploads/module';
+import { claimUpload, removeMessageUploads, uploadByUrl, type UploadRow } from '../uploads/module';
 import { receiptsFor, receiptView, RECEIPT_NAMES, type ReceiptView } from './receipts';
 import { lastMessageSummary, messageRecord } from './records';
 import { allUsers } from './users';
 import { listPublicRooms, type RoomRow } from './rooms';
 import { chatStore, type CoveredMessage, type MessageRow, type NewMessage, type RoomAccess } from './store';
+import { createTokenBucket } from '../core/rate-limit';
 import * as check from './validate';
 import { Refusal, TEXTS, LIMITS } from './validate';
 
@@ -22,6 +23,10 @@ const userChannel = (userId: string) => `user:${userId}`;
 
 /** How often deliveries that reached connected members live are written down while messages flow. */
 const DELIVERY_FLUSH_MS = 15_000;
+/** A repeated "typing:start" of the same user and room within this time tells nobody anything new. */
+const TYPING_REPEAT_MS = 1000;
+/** Per connection: typing signals and reaction changes, each far above what a person does. */
+const FLOOD = { perSecond: 5, burst: 10 } as const;
 
 export function createChatService(ctx: ServerContext) {
   const store = chatStore(ctx.db);
@@ -36,6 +41,8 @@ export function createChatService(ctx: ServerContext) {
   const onlineSince = new Map<string, number>();
   /** When the deliveries that reached connected members live were last written down. */
   let lastDeliveryFlush = 0;
+  /** Per user and room: whether the others were last told "typing", and when. */
+  const typingShown = new Map<string, { typing: boolean; at: number }>();
 
   function emitToRoom<E extends ServerEventName>(room: RoomRow, event: E, payload: Parameters<ServerToClientEvents[E]>[0], exceptUser?: string) {
     const args = [payload] as Parameters<ServerToClientEvents[E]>;
@@ -99,12 +106,14 @@ export function createChatService(ctx: ServerContext) {
    * A picture or voice note must name a file the sender uploaded into this room; what the server measured at the
    * upload (type, size, preview) replaces what the message claims.
    */
-  function withUpload(message: NewMessage, roomId: string, senderId: string): NewMessage {
-    if (message.type === 'text') return message;
+  function withUpload(message: NewMessage, roomId: string, senderId: string): { message: NewMessage; upload?: UploadRow } {
+    if (message.type === 'text') return { message };
     const upload = uploadByUrl(ctx.db, message.mediaUrl);
     if (!upload || upload.kind !== message.type || upload.room_id !== roomId || upload.owner_id !== senderId) check.refuse(TEXTS.media);
     if (message.thumbUrl !== undefined && message.thumbUrl !== upload.thumb_url) check.refuse(TEXTS.media);
-    return { ...message, thumbUrl: upload.thumb_url ?? undefined, mimeType: upload.mime_type, fileSize: upload.size };
+    // One upload, one message: deleting that message removes the file.
+    if (upload.message_seq !== null) check.refuse(TEXTS.mediaUsed);
+    return { message: { ...message, thumbUrl: upload.thumb_url ?? undefined, mimeType: upload.mime_type, fileSize: upload.size }, upload };
   }
 
   /** One message as the viewer sees it, with its receipts and reactions. */
@@ -145,12 +154,26 @@ export function createChatService(ctx: ServerContext) {
       .sort((a, b) => a.name.localeCompare(b.name, 'de', { sensitivity: 'base' }));
   }
 
+  /**
+   * Tells the room that the user started or stopped typing, unless that is what it was last told: a stop after
+   * a stop, or a start repeated within a second, reaches nobody.
+   */
+  function announceTyping(socket: TalvoSocket, room: RoomRow, typing: boolean) {
+    const key = `${socket.data.user.id}:${room.id}`;
+    const shown = typingShown.get(key);
+    const at = now();
+    if (typing ? shown?.typing && at - shown.at < TYPING_REPEAT_MS : !shown?.typing) return;
+    if (typing) typingShown.set(key, { typing, at });
+    else typingShown.delete(key);
+    emitToRoom(room, typing ? 'typing' : 'typing:stop', typingNotice(socket, room.id), socket.data.user.id);
+  }
+
   function stopTyping(socket: TalvoSocket) {
     const roomId = typingIn.get(socket);
     if (!roomId) return;
     typingIn.delete(socket);
     const access = store.access(roomId, socket.data.user.id);
-    if (access) emitToRoom(access.room, 'typing:stop', typingNotice(socket, roomId), socket.data.user.id);
+    if (access) announceTyping(socket, access.room, false);
   }
 
   function typingNotice(socket: TalvoSocket, roomId: string) {
@@ -185,6 +208,12 @@ export function createChatService(ctx: ServerContext) {
 
   function bind(socket: TalvoSocket) {
     const me = socket.data.user;
+    const typingFlood = createTokenBucket(FLOOD.perSecond, FLOOD.burst, now);
+    const reactionFlood = createTokenBucket(FLOOD.perSecond, FLOOD.burst, now);
+    // Beyond any person's pace: dropped without a word to the others (the sender only hears it when it asked).
+    const limited = (bucket: { take(): boolean }) => {
+      if (!bucket.take()) check.refuse(TEXTS.tooFast);
+    };
     void socket.join(userChannel(me.id));
     socket.on('disconnect', () => stopTyping(socket));
 
@@ -226,6 +255,8 @@ export function createChatService(ctx: ServerContext) {
       const access = requireAccess(check.roomId(payload), me.id);
       if (access.room.type !== 'private') check.refuse(TEXTS.onlyPrivate);
       store.clearForUser(access.room.id, me.id);
+      // What both partners cleared nobody can see again: it goes, with its pictures and voice notes.
+      removeMessageUploads(ctx, store.purgeClearedByAll(access.room.id));
       for (const s of ctx.registry.socketsOf(me.id)) {
         if (typingIn.get(s) === access.room.id) stopTyping(s);
         if (currentRoom.get(s) === access.room.id) currentRoom.delete(s);
@@ -275,7 +306,7 @@ export function createChatService(ctx: ServerContext) {
       if (earlier) return { messageId: earlier.id };
       // A message written while the connection was down names its room: it may arrive before the page re-joined.
       const { room } = input.roomId === undefined ? currentAccess(socket) : requireAccess(check.roomId(input.roomId), me.id);
-      const message = withUpload(check.chatMessage(input), room.id, me.id);
+      const { message, upload } = withUpload(check.chatMessage(input), room.id, me.id);
       let seq: number;
       try {
         seq = store.insertMessage(room.id, me.id, message, now(), clientId);
@@ -284,6 +315,7 @@ export function createChatService(ctx: ServerContext) {
         if (stored) return { messageId: stored.id };
         throw err;
       }
+      if (upload) claimUpload(ctx.db, upload.id, seq);
       const row = store.messageBySeq(seq)!;
       const online = onlineMembers(room);
       online.delete(me.id);
@@ -314,6 +346,7 @@ export function createChatService(ctx: ServerContext) {
       const age = now() - row.created_at;
       if (!(age >= 0 && age < DELETE_WINDOW_MS)) check.refuse(TEXTS.tooOld);
       if (!store.deleteMessage(row.seq)) check.refuse(TEXTS.messageMissing);
+      removeMessageUploads(ctx, [row.seq]);
       emitToRoom(access.room, 'messageDeleted', { roomId: row.room_id, messageId: row.id });
       return { message: TEXTS.deleted };
     });
@@ -337,6 +370,7 @@ export function createChatService(ctx: ServerContext) {
     // Reactions
 
     on(socket, 'addReaction', (payload) => {
+      limited(reactionFlood);
       const input = check.record(payload);
       const { row, access } = visibleMessage(check.messageId(input.messageId), me.id);
       if (store.setReaction(row.seq, me.id, check.emoji(input.emoji), now())) {
@@ -345,6 +379,7 @@ export function createChatService(ctx: ServerContext) {
     });
 
     on(socket, 'removeReaction', (payload) => {
+      limited(reactionFlood);
       const input = check.record(payload);
       const { row, access } = visibleMessage(check.messageId(input.messageId), me.id);
       if (store.removeReaction(row.seq, me.id)) {
@@ -355,15 +390,17 @@ export function createChatService(ctx: ServerContext) {
     // Typing
 
     on(socket, 'typing:start', () => {
+      limited(typingFlood);
       const { room } = currentAccess(socket);
       typingIn.set(socket, room.id);
-      emitToRoom(room, 'typing', typingNotice(socket, room.id), me.id);
+      announceTyping(socket, room, true);
     });
 
     on(socket, 'typing:stop', () => {
+      limited(typingFlood);
       const { room } = currentAccess(socket);
       typingIn.delete(socket);
-      emitToRoom(room, 'typing:stop', typingNotice(socket, room.id), me.id);
+      announceTyping(socket, room, false);
     });
   }
 

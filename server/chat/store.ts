@@ -112,6 +112,9 @@ export function chatStore(db: Db) {
        VALUES (@id, @roomId, @senderId, @type, @content, @mediaUrl, @thumbUrl, @mimeType, @fileSize, @duration, @isBugReport, @createdAt, @clientId)`,
     ),
     deleteMessage: db.prepare('DELETE FROM messages WHERE seq = ?'),
+    clearedByAll: db.prepare<[string], { upto: number | null }>('SELECT min(cleared_after) AS upto FROM room_members WHERE room_id = ?'),
+    seqsUpTo: db.prepare<[string, number], { seq: number }>('SELECT seq FROM messages WHERE room_id = ? AND seq <= ?'),
+    deleteUpTo: db.prepare('DELETE FROM messages WHERE room_id = ? AND seq <= ?'),
     topSeq: db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM messages'),
     roomTopSeq: db.prepare<[string], { seq: number | null }>('SELECT max(seq) AS seq FROM messages WHERE room_id = ?'),
     marks: db.prepare<[string], ReceiptMark>('SELECT user_id, delivered_seq, read_seq FROM room_receipts WHERE room_id = ?'),
@@ -252,6 +255,15 @@ export function chatStore(db: Db) {
     }),
 
     deleteMessage: (seq: number) => q.deleteMessage.run(seq).changes > 0,
+
+    /** Deletes the messages of a private chat that every member has cleared; gives their sequence numbers. */
+    purgeClearedByAll: db.transaction((roomId: string): number[] => {
+      const upto = q.clearedByAll.get(roomId)?.upto ?? 0;
+      if (!upto) return [];
+      const seqs = q.seqsUpTo.all(roomId, upto).map((r) => r.seq);
+      q.deleteUpTo.run(roomId, upto);
+      return seqs;
+    }),
 
     /** Reading up to a message also counts everything before it (the reader had the conversation open). */
     markRead: db.transaction((roomId: string, userId: string, uptoSeq: number, limit: number) => raise(roomId, userId, { read: uptoSeq }, limit).read),

@@ -37,6 +37,7 @@ export const TEXTS = {
   controlCharacters: 'Die Nachricht enthält unzulässige Steuerzeichen.',
   media: 'Bilder und Sprachnachrichten müssen zuerst auf diesen Server hochgeladen werden.',
   mediaType: 'Dieser Dateityp passt nicht zur Nachricht.',
+  mediaUsed: 'Diese Datei wurde schon gesendet. Bitte lade sie für eine neue Nachricht erneut hoch.',
   messageMissing: 'Diese Nachricht gibt es nicht mehr.',
   notOwn: 'Du kannst nur deine eigenen Nachrichten löschen.',
   tooOld: 'Nachrichten können nur bis eine Stunde nach dem Senden gelöscht werden.',
@@ -45,6 +46,7 @@ export const TEXTS = {
   onlyPrivate: 'Nur private Chats können für dich gelöscht werden.',
   emoji: 'Mit diesem Zeichen kann man nicht reagieren.',
   failed: 'Die Aktion konnte nicht ausgeführt werden. Bitte versuche es erneut.',
+  tooFast: 'Das war etwas zu schnell hintereinander. Bitte warte einen Moment.',
   cleared: 'Der Chat wurde für dich gelöscht.',
   deleted: 'Die Nachricht wurde gelöscht.',
 } as const;

@@ -37,3 +37,22 @@ export function createRateLimiter(max: number, windowMs: number, now: () => numb
     },
   };
 }
+
+/**
+ * A token bucket: `burst` actions at once, refilled at `perSecond`. For flood limits on live events, where a
+ * sliding window per key would cost too much per event.
+ */
+export function createTokenBucket(perSecond: number, burst: number, now: () => number = Date.now) {
+  let tokens = burst;
+  let last = now();
+  return {
+    take(): boolean {
+      const at = now();
+      tokens = Math.min(burst, tokens + ((at - last) / 1000) * perSecond);
+      last = at;
+      if (tokens < 1) return false;
+      tokens -= 1;
+      return true;
+    },
+  };
+}

@@ -37,6 +37,15 @@ export interface Settings {
   livekitApiUrl?: string;
   /** Whether voice channels allow screen sharing. */
   voiceScreenShare: boolean;
+  /** Live connections one account may hold at once. */
+  liveConnectionsPerAccount: number;
+  /** Requests one client address may have open for longer than `slowRequestMs` before new ones are refused. */
+  slowRequestsPerAddress: number;
+  slowRequestMs: number;
+  /** A request whose connection stays silent this long is closed; one that takes longer than the limit in all, too. */
+  requestIdleMs: number;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -50,6 +59,12 @@ export const defaultSettings: Settings = {
   authFailureWindowMs: 15 * 60 * 1000,
   registrationsPerHour: 20,
   voiceScreenShare: true,
+  liveConnectionsPerAccount: 20,
+  slowRequestsPerAddress: 20,
+  slowRequestMs: 5000,
+  requestIdleMs: 40_000,
+  requestTimeoutMs: 300_000,
+  headersTimeoutMs: 20_000,
 };
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {

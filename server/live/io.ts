@@ -14,6 +14,11 @@ export const UPDATE_REQUIRED = {
   message: 'Diese Talvo-Version wird nicht mehr unterstützt. Bitte aktualisiere Talvo, um weiterzumachen.',
 };
 
+export const TOO_MANY_CONNECTIONS = {
+  code: 'TOO_MANY_CONNECTIONS',
+  message: 'Mit diesem Konto sind schon zu viele Verbindungen offen. Bitte schließe Talvo in anderen Fenstern oder auf anderen Geräten.',
+};
+
 /** Origins other than the server's own that may open the channel: the desktop client's page. */
 const DESKTOP_ORIGINS = ['app://talvo'];
 
@@ -45,6 +50,9 @@ export function bindLive(
     }
     const result = auth.check(payload.token);
     if ('refusal' in result) return next(refusal(result.refusal.message, result.refusal.code));
+    if (registry.socketsOf(result.user.id).length >= ctx.settings.liveConnectionsPerAccount) {
+      return next(refusal(TOO_MANY_CONNECTIONS.message, TOO_MANY_CONNECTIONS.code));
+    }
     socket.data.user = result.user;
     socket.data.clientType = desktop ? 'desktop' : 'browser';
     if (desktop && typeof payload.clientVersion === 'string') socket.data.clientVersion = payload.clientVersion.slice(0, 40);

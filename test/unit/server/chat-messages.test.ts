@@ -160,6 +160,30 @@ describe('typing', () => {
   });
 });
 
+describe('floods', () => {
+  test('typing signals and reactions reach the others at most at a person\'s pace, quietly', async () => {
+    const noisy = await chatClient(server, anna);
+    noisy.socket.emit('joinRoom', roomAB);
+    await noisy.next('chatHistory');
+    const target = await say(noisy, { content: 'Reagier mal' });
+    await b.reset();
+    for (let i = 0; i < 3; i++) noisy.socket.emit('typing:start');
+    await noisy.ask('typing:stop');
+    assert.deepEqual([(await b.drain('typing')).length, (await b.drain('typing:stop')).length], [1, 1], 'repeated starts are one');
+
+    for (let i = 0; i < 200; i++) {
+      noisy.socket.emit(i % 2 ? 'typing:stop' : 'typing:start');
+      noisy.socket.emit('addReaction', { messageId: target._id, emoji: i % 2 ? '👍' : '😂' });
+    }
+    const refused = await noisy.ask('typing:start');
+    assert.deepEqual(refused, { success: false, message: 'Das war etwas zu schnell hintereinander. Bitte warte einen Moment.' });
+    const relayed = (await b.drain('typing')).length + (await b.drain('typing:stop')).length;
+    assert.ok(relayed <= 10, `${relayed} typing signals relayed`);
+    assert.ok((await b.drain('reactionUpdate')).length <= 10);
+    await disconnect(server, noisy);
+  });
+});
+
 describe('deleting', () => {
   test('the sender deletes within the hour; everyone in the room hears messageDeleted', async () => {
     const mine = await say(a, { content: 'Ups' });
