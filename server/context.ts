@@ -50,8 +50,8 @@ export interface AuthHelpers {
   requireAdmin(req: IncomingMessage): AuthedUser;
   /** A token for a new sign-in session of the user. */
   issueToken(userId: string): string;
-  /** A fresh token for the same session; undefined when that session has ended. */
-  renewToken(user: AuthedUser): string | undefined;
+  /** A fresh token for the same session (and that session's id); undefined when the session has ended. */
+  renewToken(user: AuthedUser): { token: string; sessionId: string } | undefined;
   /**
    * Ends every session of the user except `keep` (a changed or reset password): their tokens are refused from
    * now on and their live connections are closed, so that they come back to a refusal.

@@ -46,9 +46,10 @@ export function createAuth(accounts: AccountStore, secret: string, lifetimeSecon
     return { user: { ...toAuthedUser(row), ...(sid ? { sessionId: sid } : {}) }, exp };
   }
 
-  const issueToken = (userId: string) => {
+  const startSession = (userId: string) => {
     const at = Date.now();
-    return signToken(userId, secret, lifetimeSeconds, accounts.startSession(userId, at, at - lifetimeMs));
+    const sessionId = accounts.startSession(userId, at, at - lifetimeMs);
+    return { token: signToken(userId, secret, lifetimeSeconds, sessionId), sessionId };
   };
 
   const helpers: AuthHelpers = {
@@ -62,13 +63,13 @@ export function createAuth(accounts: AccountStore, secret: string, lifetimeSecon
       if (user.role !== 'admin') throw new ApiError(REFUSALS.notAdmin.status, REFUSALS.notAdmin.code, REFUSALS.notAdmin.message);
       return user;
     },
-    issueToken,
+    issueToken: (userId) => startSession(userId).token,
     renewToken(user) {
       // A token from before sessions were kept becomes a session of its own at its first renewal.
-      if (!user.sessionId) return issueToken(user.id);
+      if (!user.sessionId) return startSession(user.id);
       if (!accounts.hasSession(user.id, user.sessionId)) return undefined;
       accounts.touchSession(user.sessionId, Date.now());
-      return signToken(user.id, secret, lifetimeSeconds, user.sessionId);
+      return { token: signToken(user.id, secret, lifetimeSeconds, user.sessionId), sessionId: user.sessionId };
     },
     endSessions(userId, keep) {
       accounts.endSessions(userId, keep, Date.now());

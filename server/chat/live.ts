@@ -5,6 +5,7 @@ import type { ClientEventName, ServerEventName, ServerToClientEvents } from '../
 import { DELETE_WINDOW_MS, type PrivateChatEntry, type RoomMember } from '../../common/records';
 import { shownName } from '../accounts/store';
 import type { ServerContext, TalvoSocket } from '../context';
+import { createTokenBucket } from '../core/rate-limit';
 import { currentAvatarUrl } from '../profiles/records';
 import { claimUpload, removeMessageUploads, uploadByUrl, type UploadRow } from '../uploads/module';
 import { receiptsFor, receiptView, RECEIPT_NAMES, type ReceiptView } from './receipts';
@@ -12,7 +13,6 @@ import { lastMessageSummary, messageRecord } from './records';
 import { allUsers } from './users';
 import { listPublicRooms, type RoomRow } from './rooms';
 import { chatStore, type CoveredMessage, type MessageRow, type NewMessage, type RoomAccess } from './store';
-import { createTokenBucket } from '../core/rate-limit';
 import * as check from './validate';
 import { Refusal, TEXTS, LIMITS } from './validate';
 

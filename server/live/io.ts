@@ -62,6 +62,12 @@ export function bindLive(
 
   io.on('connection', (socket: TalvoSocket) => {
     const user = socket.data.user;
+    /** A fresh token of this connection's session; an older token's first renewal makes it a session. */
+    const renew = () => {
+      const renewed = ctx.auth.renewToken(socket.data.user);
+      if (renewed) socket.data.user = { ...socket.data.user, sessionId: renewed.sessionId };
+      return renewed?.token;
+    };
     registry.add(socket);
     socket.on('disconnect', () => {
       registry.remove(socket);
@@ -72,18 +78,18 @@ export function bindLive(
       const ack = args.find((a): a is (answer: RenewAck) => void => typeof a === 'function');
       if (!ack) return;
       const row = ctx.accounts.byId(user.id);
-      const token = row?.account_status === 'approved' ? ctx.auth.renewToken(user) : undefined;
-      if (!token) {
+      const renewed = row?.account_status === 'approved' ? renew() : undefined;
+      if (!renewed) {
         ack({ success: false, message: 'Deine Sitzung konnte nicht verlängert werden. Bitte melde dich erneut an.' });
         return;
       }
-      ack({ success: true, token, userId: user.id });
+      ack({ success: true, token: renewed, userId: user.id });
     });
 
     // A connection made with a token past half its life gets a fresh one straight away.
     const exp = socket.data.tokenExp ?? 0;
     if (exp * 1000 - Date.now() < (ctx.settings.tokenLifetimeSeconds * 1000) / 2) {
-      const token = ctx.auth.renewToken(user);
+      const token = renew();
       if (token) socket.emit('sessionRenewed', { token, userId: user.id });
     }
 
