@@ -36,10 +36,29 @@ export interface ChatMessageAck extends ActionAck {
   messageId?: string;
 }
 
+/** "getOlderMessages": the page of messages just before `before` in the room. */
+export interface OlderMessagesRequest {
+  roomId: string;
+  /** The id of the oldest message the page shows. */
+  before: string;
+}
+
+/** Oldest first; `hasMore` when there are still older ones. */
+export interface OlderMessagesAck extends ActionAck {
+  messages?: MessageRecord[];
+  hasMore?: boolean;
+}
+
 export type RenewAck = { success: true; token: string; userId: string } | { success: false; message?: string };
 
-/** "chatMessage": text, a picture, a voice note or a bug report, always into the connection's current room. */
+/**
+ * "chatMessage": text, a picture, a voice note or a bug report, into the connection's current room or the room
+ * it names (a message written while the connection was down arrives before the page has joined again).
+ * `clientMessageId`, chosen by the sender once per message, makes a retry of it count once.
+ */
 export interface ChatMessageInput {
+  roomId?: string;
+  clientMessageId?: string;
   content?: string;
   type?: 'text' | 'image' | 'voice';
   mediaUrl?: string;
@@ -69,6 +88,7 @@ export interface ClientToServerEvents {
   /** The room id as a bare text. */
   joinRoom(roomId: string): void;
   chatMessage(message: ChatMessageInput, ack?: (answer: ChatMessageAck) => void): void;
+  getOlderMessages(request: OlderMessagesRequest, ack: (answer: OlderMessagesAck) => void): void;
   'typing:start'(): void;
   'typing:stop'(): void;
   deleteMessage(messageId: string, ack: (answer: ActionAck) => void): void;
@@ -148,6 +168,7 @@ export const CLIENT_EVENTS = [
   'clearPrivateChat',
   'joinRoom',
   'chatMessage',
+  'getOlderMessages',
   'typing:start',
   'typing:stop',
   'deleteMessage',

@@ -13,6 +13,7 @@ import { openDatabase, runMigrations } from './core/db';
 import { ApiError, createRouter, readJson, sendError, sendJson, type Handler } from './core/http';
 import type { ServerContext, ServerHooks, ServerModule } from './context';
 import { servePage } from './core/page';
+import { createRequestGuard, isAbortedRequest } from './core/request-guard';
 import { loadOrCreateSecret } from './core/secret';
 import { defaultSettings, type Settings } from './core/settings';
 import { bindLive, createIo, UPDATE_REQUIRED } from './live/io';
@@ -85,7 +86,14 @@ function requestHandler({ match, page, settings, log }: RequestRouting) {
       throw NOT_FOUND;
     } catch (err) {
       if (err instanceof ApiError) return sendError(res, err);
-      log(`[Server] Fehler bei ${req.method} ${(req.url ?? '').split('?')[0]}: ${(err as Error)?.stack ?? String(err)}`);
+      const where = `${req.method} ${(req.url ?? '').split('?')[0]}`;
+      // A client that went away mid-body is no fault of the server: one line, no stack.
+      if (isAbortedRequest(err, req)) {
+        log(`[Server] Anfrage abgebrochen: ${where}`);
+        res.destroy();
+        return;
+      }
+      log(`[Server] Fehler bei ${where}: ${(err as Error)?.stack ?? String(err)}`);
       if (!res.headersSent) sendError(res, INTERNAL);
       else res.destroy();
     }
@@ -114,13 +122,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     const secret = loadOrCreateSecret(dataDir, settings.jwtSecret);
     const accounts = accountStore(db);
-    const auth = createAuth(accounts, secret, settings.tokenLifetimeSeconds);
     const registry = new SocketRegistry();
+    const auth = createAuth(accounts, secret, settings.tokenLifetimeSeconds, registry);
     const hooks: ServerHooks = { isRoomMember: () => false };
     const { router, match } = createRouter();
     const handle = requestHandler({ match, page: servePage(pageDir, settings), settings, log });
 
-    const http = createServer((req, res) => void handle(req, res));
+    const admit = createRequestGuard(settings);
+    const http = createServer((req, res) => {
+      if (admit(req, res)) void handle(req, res);
+    });
+    // A body that stalls or trickles cannot hold its connection for ever.
+    http.headersTimeout = settings.headersTimeoutMs;
+    http.requestTimeout = settings.requestTimeoutMs;
+    http.setTimeout(settings.requestIdleMs, (socket) => socket.destroy());
     const io = createIo(http);
     lifetime.add(async () => {
       const ioClosed = io.close();

@@ -17,6 +17,8 @@ export interface AuthedUser {
   username: string;
   displayName: string;
   role: Role;
+  /** The sign-in session of the token (absent for tokens issued before sessions were kept). */
+  sessionId?: string;
 }
 
 export interface SocketData {
@@ -46,8 +48,15 @@ export interface AuthHelpers {
   requireUser(req: IncomingMessage): AuthedUser;
   /** As requireUser, and the user must be an administrator (403 otherwise). */
   requireAdmin(req: IncomingMessage): AuthedUser;
-  /** A fresh session token for the user. */
+  /** A token for a new sign-in session of the user. */
   issueToken(userId: string): string;
+  /** A fresh token for the same session (and that session's id); undefined when the session has ended. */
+  renewToken(user: AuthedUser): { token: string; sessionId: string } | undefined;
+  /**
+   * Ends every session of the user except `keep` (a changed or reset password): their tokens are refused from
+   * now on and their live connections are closed, so that they come back to a refusal.
+   */
+  endSessions(userId: string, keep?: string): void;
 }
 
 export interface ServerContext {

@@ -6,10 +6,10 @@ import { chatModule } from './chat/module';
 import type { ServerModule } from './context';
 import { profilesModule } from './profiles/module';
 import { updatesModule } from './updates/module';
-import { uploadsModule } from './uploads/module';
+import { createUploadsModule } from './uploads/module';
 import { createVoiceModule } from './voice/module';
 import { webAppModule } from './webapp/module';
 
 export function defaultModules(): ServerModule[] {
-  return [accountsModule, chatModule, profilesModule, uploadsModule, createVoiceModule(), updatesModule, webAppModule];
+  return [accountsModule, chatModule, profilesModule, createUploadsModule(), createVoiceModule(), updatesModule, webAppModule];
 }

@@ -9,6 +9,7 @@ import { bindDeleteControl } from './delete-control';
 import { messageStatusHandlers } from './message-status';
 import { openNotifiedConversation } from './notification-click';
 import { notificationHandlers } from './notifications';
+import { startOlderHistory } from './older-history';
 import { setChatPeers } from './peer-calls';
 import type { ChatPeers } from './peers';
 import { relayHandlers } from './relays';
@@ -25,6 +26,7 @@ export function startChat(deps: ChatPeers): void {
   const liveHandlers = [messageStatusHandlers, startRoomMembers(), startTyping(), startConversations({ afterPrivateChatOpened: deps.afterPrivateChatOpened })];
   startDayLabels();
   liveHandlers.push(startTimeline({ buildReactionsRow: deps.buildReactionsRow, rebuildReactionsRow: deps.rebuildReactionsRow }), relayHandlers(deps), notificationHandlers(deps.desktop));
+  startOlderHistory();
   bindChangelog();
   closeOverlaysOnEscape();
   startSession(

@@ -101,7 +101,9 @@ export function sendMessage(): void {
   if (!field || !text || !chat.currentChatId) return;
   // A server that answers refuses with a reason (too long, not allowed); the text then comes back into
   // the field, so that nothing typed is lost.
-  send('chatMessage', { content: text }, (answer: unknown) => {
+  // The room travels with the message (it may be sent before the page has re-joined after an outage), and its own
+  // id lets the server store a retry once.
+  send('chatMessage', { content: text, roomId: chat.currentChatId, clientMessageId: newClientMessageId() }, (answer: unknown) => {
     const ack = asRecord(answer);
     if (!ack || ack.success !== false) return;
     if (field.value === '') field.value = text;
@@ -109,6 +111,11 @@ export function sendMessage(): void {
   });
   field.value = '';
   showComposeStatus('');
+}
+
+function newClientMessageId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function showComposeStatus(text: string): void {

@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import { ApiError, bearerToken } from '../core/http';
 import type { AuthHelpers, AuthedUser } from '../context';
+import type { SocketRegistry } from '../live/registry';
 import type { AccountStore, UserRow } from './store';
 import { signToken, verifyToken } from './tokens';
 
@@ -18,23 +19,38 @@ export const REFUSALS = {
   pending: { status: 403, code: 'ACCOUNT_PENDING', message: 'Dein Konto wartet noch auf die Freigabe durch einen Administrator.' },
   rejected: { status: 403, code: 'ACCOUNT_REJECTED', message: 'Deine Registrierung wurde abgelehnt.' },
   notAdmin: { status: 403, code: 'FORBIDDEN', message: 'Dafür fehlen dir die Rechte eines Administrators.' },
+  ended: { status: 401, code: 'INVALID_TOKEN', message: 'Diese Anmeldung wurde beendet, weil das Passwort geändert wurde. Bitte melde dich erneut an.' },
 } satisfies Record<string, Refusal>;
 
 export function toAuthedUser(row: UserRow): AuthedUser {
   return { id: row.id, username: row.username, displayName: row.display_name || row.username, role: row.role };
 }
 
-export function createAuth(accounts: AccountStore, secret: string, lifetimeSeconds: number) {
-  /** The user of a token, or why the token is refused. The account is read afresh, so approval changes apply at once. */
+export function createAuth(accounts: AccountStore, secret: string, lifetimeSeconds: number, registry: SocketRegistry) {
+  const lifetimeMs = lifetimeSeconds * 1000;
+
+  /**
+   * The user of a token, or why the token is refused. The account and the session are read afresh, so approval
+   * changes and ended sessions apply at once.
+   */
   function check(token: unknown): { user: AuthedUser; exp: number } | { refusal: Refusal } {
     const result = verifyToken(token, secret);
     if (!result.ok) return { refusal: REFUSALS[result.reason] };
-    const row = accounts.byId(result.payload.id);
+    const { id, sid, iat, exp } = result.payload;
+    const row = accounts.byId(id);
     if (!row) return { refusal: REFUSALS.invalid };
     if (row.account_status === 'pending') return { refusal: REFUSALS.pending };
     if (row.account_status === 'rejected') return { refusal: REFUSALS.rejected };
-    return { user: toAuthedUser(row), exp: result.payload.exp };
+    const live = sid ? accounts.hasSession(row.id, sid) : row.sessions_valid_from === null || iat * 1000 >= row.sessions_valid_from;
+    if (!live) return { refusal: REFUSALS.ended };
+    return { user: { ...toAuthedUser(row), ...(sid ? { sessionId: sid } : {}) }, exp };
   }
+
+  const startSession = (userId: string) => {
+    const at = Date.now();
+    const sessionId = accounts.startSession(userId, at, at - lifetimeMs);
+    return { token: signToken(userId, secret, lifetimeSeconds, sessionId), sessionId };
+  };
 
   const helpers: AuthHelpers = {
     requireUser(req: IncomingMessage) {
@@ -47,7 +63,19 @@ export function createAuth(accounts: AccountStore, secret: string, lifetimeSecon
       if (user.role !== 'admin') throw new ApiError(REFUSALS.notAdmin.status, REFUSALS.notAdmin.code, REFUSALS.notAdmin.message);
       return user;
     },
-    issueToken: (userId: string) => signToken(userId, secret, lifetimeSeconds),
+    issueToken: (userId) => startSession(userId).token,
+    renewToken(user) {
+      // A token from before sessions were kept becomes a session of its own at its first renewal.
+      if (!user.sessionId) return startSession(user.id);
+      if (!accounts.hasSession(user.id, user.sessionId)) return undefined;
+      accounts.touchSession(user.sessionId, Date.now());
+      return { token: signToken(user.id, secret, lifetimeSeconds, user.sessionId), sessionId: user.sessionId };
+    },
+    endSessions(userId, keep) {
+      accounts.endSessions(userId, keep, Date.now());
+      // Closing the transport (not the socket) lets the client reconnect, and the handshake then refuses it.
+      for (const socket of registry.socketsOf(userId)) if (!keep || socket.data.user.sessionId !== keep) socket.conn.close();
+    },
   };
 
   return { check, helpers };

@@ -7,7 +7,7 @@ import { API, type LoginAnswer, type RecoveryCodeAnswer, type RegistrationEntry 
 import { ApiError, type Router } from '../core/http';
 import { isId } from '../core/ids';
 import type { ServerContext, ServerModule } from '../context';
-import { createRateLimiter } from '../core/rate-limit';
+import { createRateLimiter, type RateLimiter } from '../core/rate-limit';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import { isValidUsername, normalizeUsername, passwordProblem, usernameKey } from './rules';
 import { accountMigrations, shownName, UsernameTakenError, type UserRow } from './store';
@@ -73,21 +73,37 @@ function accountEntry(row: UserRow) {
 
 function routes(ctx: ServerContext, router: Router) {
   const { settings, accounts } = ctx;
+  const failuresByPair = createRateLimiter(settings.authFailuresPerUser, settings.authFailureWindowMs);
   const failuresByAddress = createRateLimiter(settings.authFailuresPerAddress, settings.authFailureWindowMs);
-  const failuresByUser = createRateLimiter(settings.authFailuresPerUser, settings.authFailureWindowMs);
+  const failuresByAccount = createRateLimiter(settings.authFailuresPerAccount, settings.authFailureWindowMs);
   const registrations = createRateLimiter(settings.registrationsPerHour, 3600_000);
+  /** Account and address pairs that signed in successfully: others' guessing does not lock them out. */
+  const trusted = new Map<string, number>();
+  const TRUST_MS = 30 * 24 * 3600_000;
 
-  /** Guards one guessing attempt: refuses while either limit is reached; a failure counts against both. */
+  /**
+   * Guards one guessing attempt. It is counted before the password is checked, so that parallel guesses
+   * cannot all slip through; a success takes the count back. Limits: per account and address (always), per
+   * address across accounts and per account across addresses (both waived for a pair that signed in before,
+   * so that nobody can lock the owner out from elsewhere).
+   */
   function guarded(req: IncomingMessage, scope: string, username: string) {
-    const byAddress = `${scope}:${clientAddress(req)}`;
-    const byUser = `${scope}:${usernameKey(username)}`;
-    if (failuresByAddress.blocked(byAddress) || failuresByUser.blocked(byUser)) throw TOO_MANY();
+    const address = clientAddress(req);
+    const account = usernameKey(username);
+    const pairKey = `${scope}:${account}@${address}`;
+    const keys: [RateLimiter, string][] = [[failuresByPair, pairKey]];
+    const trustedUntil = trusted.get(`${account}@${address}`) ?? 0;
+    if (trustedUntil < Date.now()) keys.push([failuresByAddress, `${scope}:${address}`], [failuresByAccount, `${scope}:${account}`]);
+    if (keys.some(([limiter, key]) => limiter.blocked(key))) throw TOO_MANY();
+    for (const [limiter, key] of keys) limiter.hit(key);
     return {
-      failed() {
-        failuresByAddress.hit(byAddress);
-        failuresByUser.hit(byUser);
+      succeeded() {
+        for (const [limiter, key] of keys) limiter.release(key);
+        failuresByPair.clear(pairKey);
+        trusted.set(`${account}@${address}`, Date.now() + TRUST_MS);
+        // Keeps memory bounded: the oldest pairs go first.
+        if (trusted.size > 10_000) for (const k of [...trusted.keys()].slice(0, 1000)) trusted.delete(k);
       },
-      succeeded: () => failuresByUser.clear(byUser),
     };
   }
 
@@ -100,13 +116,11 @@ function routes(ctx: ServerContext, router: Router) {
     const attempt = guarded(req, 'login', username.slice(0, 200));
     // Oversized input is never hashed: it cannot match, and hashing it would be free work for an attacker.
     if (username.length > 200 || password.length > 1024) {
-      attempt.failed();
       throw WRONG_CREDENTIALS();
     }
     const user = accounts.byUsername(username);
     const ok = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password);
     if (!user || !ok) {
-      attempt.failed();
       throw WRONG_CREDENTIALS();
     }
     attempt.succeeded();
@@ -197,7 +211,7 @@ function routes(ctx: ServerContext, router: Router) {
   });
 
   router.post(API.accountPasswordReset, async ({ req, params }) => {
-    ctx.auth.requireAdmin(req);
+    const admin = ctx.auth.requireAdmin(req);
     const body = await ctx.readBody(req);
     const row = isId(params.id) ? accounts.byId(params.id) : undefined;
     if (!row) throw new ApiError(404, 'ACCOUNT_NOT_FOUND', 'Dieses Konto gibt es nicht.');
@@ -205,6 +219,8 @@ function routes(ctx: ServerContext, router: Router) {
     const refusal = newPasswordRefusal(password, text(body, 'passwordConfirm'), 'new');
     if (refusal) throw refusal;
     await accounts.setPassword(row.id, password);
+    // Whoever knew the old password is signed out everywhere; an administrator resetting their own keeps this session.
+    ctx.auth.endSessions(row.id, admin.id === row.id ? admin.sessionId : undefined);
     return { body: { success: true, message: `Das Passwort für ${row.username} wurde zurückgesetzt.` } };
   });
 
@@ -218,13 +234,14 @@ function routes(ctx: ServerContext, router: Router) {
     const attempt = guarded(req, 'password', user.username);
     const row = accounts.byId(user.id)!;
     if (oldPassword.length > 1024 || !(await verifyPassword(oldPassword, row.password_hash))) {
-      attempt.failed();
       throw new ApiError(400, 'WRONG_PASSWORD', 'Das alte Passwort stimmt nicht.');
     }
     attempt.succeeded();
     const refusal = newPasswordRefusal(newPassword, undefined, 'new');
     if (refusal) throw refusal;
     await accounts.setPassword(user.id, newPassword);
+    // Every other device is signed out; this one stays signed in.
+    ctx.auth.endSessions(user.id, user.sessionId);
     return { body: { success: true, message: 'Dein Passwort wurde geändert.' } };
   });
 
@@ -247,18 +264,18 @@ function routes(ctx: ServerContext, router: Router) {
     const row = username.length <= 200 && code.length <= 64 ? accounts.byUsername(username) : undefined;
     const ok = row?.recovery_hash ? await verifyPassword(code, row.recovery_hash) : await verifyAgainstNothing(code);
     if (!row || !ok) {
-      attempt.failed();
       throw WRONG_RECOVERY();
     }
+    attempt.succeeded();
     const refusal = newPasswordRefusal(newPassword, undefined, 'new');
     if (refusal) throw refusal;
-    attempt.succeeded();
     const hash = await hashPassword(newPassword);
     // A used code is spent: whoever saw it while it was typed cannot use it again.
     ctx.db.transaction(() => {
       accounts.setPasswordHash(row.id, hash);
       accounts.setRecoveryHash(row.id, null);
     })();
+    ctx.auth.endSessions(row.id);
     return { body: { success: true, message: 'Dein Passwort wurde geändert. Du kannst dich jetzt anmelden.' } };
   });
 }

@@ -8,6 +8,8 @@ import { normalizeUsername, usernameKey } from './rules';
 export interface UserRow {
   id: string;
   username: string;
+  /** The name's key for uniqueness (see usernameKey). */
+  username_key: string;
   display_name: string;
   password_hash: string;
   role: Role;
@@ -22,6 +24,8 @@ export interface UserRow {
   links: string;
   /** The current profile picture (an avatars row), or null. */
   avatar_id: string | null;
+  /** Tokens without a session issued before this time (ms) are void: set when all sessions were ended. */
+  sessions_valid_from: number | null;
 }
 
 export const accountMigrations: Migration[] = [
@@ -55,6 +59,22 @@ export const accountMigrations: Migration[] = [
       `);
     },
   },
+  {
+    // Sign-in sessions, so that a changed password can end every other one.
+    version: 3,
+    up(db) {
+      db.exec(`
+        CREATE TABLE sessions (
+          id TEXT PRIMARY KEY CHECK (length(id) = 24),
+          user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          renewed_at INTEGER NOT NULL
+        );
+        CREATE INDEX sessions_user ON sessions (user_id);
+        ALTER TABLE users ADD COLUMN sessions_valid_from INTEGER;
+      `);
+    },
+  },
 ];
 
 export class UsernameTakenError extends Error {}
@@ -73,6 +93,12 @@ export function accountStore(db: Db) {
   const setStatus = db.prepare('UPDATE users SET account_status = ? WHERE id = ? AND account_status = ?');
   const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   const setRecovery = db.prepare('UPDATE users SET recovery_hash = ? WHERE id = ?');
+  const insertSession = db.prepare('INSERT INTO sessions (id, user_id, created_at, renewed_at) VALUES (?, ?, ?, ?)');
+  const sessionOf = db.prepare<[string, string], { id: string }>('SELECT id FROM sessions WHERE id = ? AND user_id = ?');
+  const renewSession = db.prepare('UPDATE sessions SET renewed_at = ? WHERE id = ?');
+  const pruneSessions = db.prepare('DELETE FROM sessions WHERE user_id = ? AND renewed_at < ?');
+  const endOtherSessions = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?');
+  const voidOldTokens = db.prepare('UPDATE users SET sessions_valid_from = ? WHERE id = ?');
 
   return {
     byId: (id: string) => byId.get(id),
@@ -89,6 +115,20 @@ export function accountStore(db: Db) {
     setPasswordHash: (id: string, hash: string) => void setHash.run(hash, id),
     /** Stores the hash of a new recovery code (or none), which voids the previous one. */
     setRecoveryHash: (id: string, hash: string | null) => void setRecovery.run(hash, id),
+    /** A new sign-in session; sessions not renewed since `staleBefore` are dropped on the way. */
+    startSession(userId: string, at: number, staleBefore: number): string {
+      pruneSessions.run(userId, staleBefore);
+      const id = newId();
+      insertSession.run(id, userId, at, at);
+      return id;
+    },
+    hasSession: (userId: string, sessionId: string) => sessionOf.get(sessionId, userId) !== undefined,
+    touchSession: (sessionId: string, at: number) => void renewSession.run(at, sessionId),
+    /** Ends every session of the user but `keep` (none when not given), also those of tokens without one. */
+    endSessions: db.transaction((userId: string, keep: string | undefined, at: number) => {
+      endOtherSessions.run(userId, keep ?? null);
+      voidOldTokens.run(at, userId);
+    }),
     /** Creates an account; the name must already have passed the rules. */
     async create(input: { username: string; password: string; role?: Role; status?: AccountStatus; displayName?: string }): Promise<UserRow> {
       const username = normalizeUsername(input.username);

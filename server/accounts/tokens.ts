@@ -4,6 +4,8 @@ import { isId } from '../core/ids';
 
 export interface TokenPayload {
   id: string;
+  /** The sign-in session the token belongs to; tokens from before sessions were kept have none. */
+  sid?: string;
   /** Expiry in seconds since the epoch. */
   exp: number;
   iat: number;
@@ -13,8 +15,8 @@ export type TokenCheck =
   | { ok: true; payload: TokenPayload }
   | { ok: false; reason: 'missing' | 'expired' | 'invalid' };
 
-export function signToken(userId: string, secret: string, lifetimeSeconds: number): string {
-  return jwt.sign({ id: userId }, secret, { algorithm: 'HS256', expiresIn: lifetimeSeconds });
+export function signToken(userId: string, secret: string, lifetimeSeconds: number, sessionId?: string): string {
+  return jwt.sign(sessionId ? { id: userId, sid: sessionId } : { id: userId }, secret, { algorithm: 'HS256', expiresIn: lifetimeSeconds });
 }
 
 export function verifyToken(token: unknown, secret: string): TokenCheck {
@@ -23,9 +25,10 @@ export function verifyToken(token: unknown, secret: string): TokenCheck {
   try {
     const payload = jwt.verify(token, secret, { algorithms: ['HS256'] });
     if (typeof payload !== 'object' || payload === null) return { ok: false, reason: 'invalid' };
-    const { id, exp, iat } = payload as Record<string, unknown>;
+    const { id, exp, iat, sid } = payload as Record<string, unknown>;
     if (!isId(id) || typeof exp !== 'number' || typeof iat !== 'number') return { ok: false, reason: 'invalid' };
-    return { ok: true, payload: { id, exp, iat } };
+    if (sid !== undefined && !isId(sid)) return { ok: false, reason: 'invalid' };
+    return { ok: true, payload: sid === undefined ? { id, exp, iat } : { id, sid, exp, iat } };
   } catch (err) {
     return { ok: false, reason: err instanceof jwt.TokenExpiredError ? 'expired' : 'invalid' };
   }

@@ -51,8 +51,9 @@ export function seedDemoHistory(ctx: ServerContext, demoUserIds: readonly string
   return ctx.db.transaction((): DemoHistory => {
     const text = (content: string) => ({ type: 'text' as const, content, isBugReport: false });
     const seqs = PUBLIC_HISTORY.map(([room, sender, minutesAgo, content]) => {
-      const seq = store.insertMessage(rooms[room].id, demoUserIds[sender], text(content), demoUserIds, at(minutesAgo));
-      store.markRoomRead(rooms[room].id, 0, demoUserIds[(sender + 1) % 3], at(minutesAgo - 1));
+      const seq = store.insertMessage(rooms[room].id, demoUserIds[sender], text(content), at(minutesAgo));
+      for (const userId of demoUserIds) if (userId !== demoUserIds[sender]) store.markDelivered(rooms[room].id, userId, seq, 0);
+      store.markRead(rooms[room].id, demoUserIds[(sender + 1) % 3], seq, 0);
       return seq;
     });
     REACTIONS.forEach(([message, user, emoji], i) => store.setReaction(seqs[message], demoUserIds[user], emoji, at(PUBLIC_HISTORY[message][2] - 1) + i));
@@ -61,7 +62,7 @@ export function seedDemoHistory(ctx: ServerContext, demoUserIds: readonly string
 
     const { roomId } = store.openPrivateChat(demoUserIds[0], admin.id, at(PRIVATE_HISTORY[0][0] + 1));
     for (const [minutesAgo, content] of PRIVATE_HISTORY) {
-      store.insertMessage(roomId, demoUserIds[0], text(content), [], at(minutesAgo));
+      store.insertMessage(roomId, demoUserIds[0], text(content), at(minutesAgo));
       messages++;
     }
     return { messages, privateRoomId: roomId };

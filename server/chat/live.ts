@@ -5,12 +5,14 @@ import type { ClientEventName, ServerEventName, ServerToClientEvents } from '../
 import { DELETE_WINDOW_MS, type PrivateChatEntry, type RoomMember } from '../../common/records';
 import { shownName } from '../accounts/store';
 import type { ServerContext, TalvoSocket } from '../context';
+import { createTokenBucket } from '../core/rate-limit';
 import { currentAvatarUrl } from '../profiles/records';
-import { uploadByUrl } from '../uploads/module';
+import { claimUpload, removeMessageUploads, uploadByUrl, type UploadRow } from '../uploads/module';
+import { receiptsFor, receiptView, RECEIPT_NAMES, type ReceiptView } from './receipts';
 import { lastMessageSummary, messageRecord } from './records';
 import { allUsers } from './users';
 import { listPublicRooms, type RoomRow } from './rooms';
-import { chatStore, type NewMessage, type ReceiptsBySender, type RoomAccess } from './store';
+import { chatStore, type CoveredMessage, type MessageRow, type NewMessage, type RoomAccess } from './store';
 import * as check from './validate';
 import { Refusal, TEXTS, LIMITS } from './validate';
 
@@ -18,6 +20,13 @@ type Ack = (answer: { success: boolean; message?: string; [key: string]: unknown
 type Answer = { message?: string; [key: string]: unknown } | void;
 
 const userChannel = (userId: string) => `user:${userId}`;
+
+/** How often deliveries that reached connected members live are written down while messages flow. */
+const DELIVERY_FLUSH_MS = 15_000;
+/** A repeated "typing:start" of the same user and room within this time tells nobody anything new. */
+const TYPING_REPEAT_MS = 1000;
+/** Per connection: typing signals and reaction changes, each far above what a person does. */
+const FLOOD = { perSecond: 5, burst: 10 } as const;
 
 export function createChatService(ctx: ServerContext) {
   const store = chatStore(ctx.db);
@@ -28,6 +37,12 @@ export function createChatService(ctx: ServerContext) {
   const currentRoom = new WeakMap<TalvoSocket, string>();
   /** The room a connection said it types in, so that leaving or disconnecting can end the indicator. */
   const typingIn = new WeakMap<TalvoSocket, string>();
+  /** Each connected user's newest message sequence number when they came online: later ones reached them live. */
+  const onlineSince = new Map<string, number>();
+  /** When the deliveries that reached connected members live were last written down. */
+  let lastDeliveryFlush = 0;
+  /** Per user and room: whether the others were last told "typing", and when. */
+  const typingShown = new Map<string, { typing: boolean; at: number }>();
 
   function emitToRoom<E extends ServerEventName>(room: RoomRow, event: E, payload: Parameters<ServerToClientEvents[E]>[0], exceptUser?: string) {
     const args = [payload] as Parameters<ServerToClientEvents[E]>;
@@ -39,15 +54,34 @@ export function createChatService(ctx: ServerContext) {
     for (const userId of store.members(room.id)) if (userId !== exceptUser) ctx.registry.emitToUser(userId, event, ...args);
   }
 
-  function tellSenders(groups: ReceiptsBySender, who: { readerId: string } | { recipientId: string }) {
-    for (const [senderId, entries] of groups) {
-      // A page shows at most one history's worth of a room, so older ids would only make the event heavy.
-      for (const { roomId, messageIds } of entries) {
-        const latest = messageIds.slice(-LIMITS.history);
-        if ('readerId' in who) ctx.registry.emitToUser(senderId, 'messageRead', { roomId, messageIds: latest, ...who });
-        else ctx.registry.emitToUser(senderId, 'messageDelivered', { roomId, messageIds: latest, ...who });
-      }
+  /** Tells the connected senders of the covered messages (newest first) that a member received or read them. */
+  function tellSenders(roomId: string, covered: readonly CoveredMessage[], who: { readerId: string } | { recipientId: string }) {
+    const bySender = new Map<string, string[]>();
+    for (const message of covered) {
+      if (!ctx.registry.isOnline(message.sender_id)) continue;
+      const ids = bySender.get(message.sender_id) ?? [];
+      ids.push(message.id);
+      bySender.set(message.sender_id, ids);
     }
+    for (const [senderId, newestFirst] of bySender) {
+      const messageIds = newestFirst.reverse();
+      if ('readerId' in who) ctx.registry.emitToUser(senderId, 'messageRead', { roomId, messageIds, ...who });
+      else ctx.registry.emitToUser(senderId, 'messageDelivered', { roomId, messageIds, ...who });
+    }
+  }
+
+  /** Members connected now, with the newest message when each came online (what reached them live). */
+  function onlineMembers(room: RoomRow): Map<string, number> {
+    const ids = room.type === 'public' ? ctx.registry.onlineUserIds() : store.members(room.id).filter((id) => ctx.registry.isOnline(id));
+    return new Map(ids.map((id) => [id, onlineSince.get(id) ?? store.topSeq()]));
+  }
+
+  function viewOf(room: RoomRow): ReceiptView {
+    return receiptView(store.marks(room.id), onlineMembers(room));
+  }
+
+  function recordFor(row: MessageRow, viewerId: string, view: ReceiptView, reactions = store.reactionsOf(row)) {
+    return messageRecord(row, receiptsFor(row, viewerId, view), reactions);
   }
 
   function requireAccess(roomId: string, userId: string): RoomAccess {
@@ -72,18 +106,22 @@ export function createChatService(ctx: ServerContext) {
    * A picture or voice note must name a file the sender uploaded into this room; what the server measured at the
    * upload (type, size, preview) replaces what the message claims.
    */
-  function withUpload(message: NewMessage, roomId: string, senderId: string): NewMessage {
-    if (message.type === 'text') return message;
+  function withUpload(message: NewMessage, roomId: string, senderId: string): { message: NewMessage; upload?: UploadRow } {
+    if (message.type === 'text') return { message };
     const upload = uploadByUrl(ctx.db, message.mediaUrl);
     if (!upload || upload.kind !== message.type || upload.room_id !== roomId || upload.owner_id !== senderId) check.refuse(TEXTS.media);
     if (message.thumbUrl !== undefined && message.thumbUrl !== upload.thumb_url) check.refuse(TEXTS.media);
-    return { ...message, thumbUrl: upload.thumb_url ?? undefined, mimeType: upload.mime_type, fileSize: upload.size };
+    // One upload, one message: deleting that message removes the file.
+    if (upload.message_seq !== null) check.refuse(TEXTS.mediaUsed);
+    return { message: { ...message, thumbUrl: upload.thumb_url ?? undefined, mimeType: upload.mime_type, fileSize: upload.size }, upload };
   }
 
-  function recordOf(seq: number) {
-    const found = store.messageWithExtras(seq);
-    if (!found) return undefined;
-    return messageRecord(found.row, found.extras.receipts(seq), found.extras.reactions(seq));
+  /** One message as the viewer sees it, with its receipts and reactions. */
+  function recordOf(seq: number, viewerId: string) {
+    const row = store.messageBySeq(seq);
+    const access = row && store.access(row.room_id, viewerId);
+    if (!row || !access) return undefined;
+    return recordFor(row, viewerId, viewOf(access.room));
   }
 
   function privateChats(userId: string): PrivateChatEntry[] {
@@ -91,7 +129,7 @@ export function createChatService(ctx: ServerContext) {
       const partner = ctx.accounts.byId(row.partner_id)!;
       const entry: PrivateChatEntry = {
         roomId: row.room_id,
-        unread: store.unreadCount(row.room_id, row.cleared_after, userId),
+        unread: store.unreadCount(row.room_id, Math.max(row.cleared_after, row.read_seq), userId),
         partner: partner.username,
         partnerUsername: partner.username,
         partnerDisplayName: shownName(partner),
@@ -99,7 +137,7 @@ export function createChatService(ctx: ServerContext) {
       const avatar = currentAvatarUrl(ctx.db, partner);
       if (avatar) entry.partnerAvatar = avatar;
       const last = store.lastMessage(row.room_id, row.cleared_after);
-      const lastRecord = last && recordOf(last.seq);
+      const lastRecord = last && recordOf(last.seq, userId);
       if (lastRecord) entry.lastMessage = lastMessageSummary(lastRecord);
       return { entry, at: last?.created_at ?? row.room_created, seq: last?.seq ?? 0 };
     });
@@ -116,12 +154,26 @@ export function createChatService(ctx: ServerContext) {
       .sort((a, b) => a.name.localeCompare(b.name, 'de', { sensitivity: 'base' }));
   }
 
+  /**
+   * Tells the room that the user started or stopped typing, unless that is what it was last told: a stop after
+   * a stop, or a start repeated within a second, reaches nobody.
+   */
+  function announceTyping(socket: TalvoSocket, room: RoomRow, typing: boolean) {
+    const key = `${socket.data.user.id}:${room.id}`;
+    const shown = typingShown.get(key);
+    const at = now();
+    if (typing ? shown?.typing && at - shown.at < TYPING_REPEAT_MS : !shown?.typing) return;
+    if (typing) typingShown.set(key, { typing, at });
+    else typingShown.delete(key);
+    emitToRoom(room, typing ? 'typing' : 'typing:stop', typingNotice(socket, room.id), socket.data.user.id);
+  }
+
   function stopTyping(socket: TalvoSocket) {
     const roomId = typingIn.get(socket);
     if (!roomId) return;
     typingIn.delete(socket);
     const access = store.access(roomId, socket.data.user.id);
-    if (access) emitToRoom(access.room, 'typing:stop', typingNotice(socket, roomId), socket.data.user.id);
+    if (access) announceTyping(socket, access.room, false);
   }
 
   function typingNotice(socket: TalvoSocket, roomId: string) {
@@ -156,6 +208,12 @@ export function createChatService(ctx: ServerContext) {
 
   function bind(socket: TalvoSocket) {
     const me = socket.data.user;
+    const typingFlood = createTokenBucket(FLOOD.perSecond, FLOOD.burst, now);
+    const reactionFlood = createTokenBucket(FLOOD.perSecond, FLOOD.burst, now);
+    // Beyond any person's pace: dropped without a word to the others (the sender only hears it when it asked).
+    const limited = (bucket: { take(): boolean }) => {
+      if (!bucket.take()) check.refuse(TEXTS.tooFast);
+    };
     void socket.join(userChannel(me.id));
     socket.on('disconnect', () => stopTyping(socket));
 
@@ -197,6 +255,8 @@ export function createChatService(ctx: ServerContext) {
       const access = requireAccess(check.roomId(payload), me.id);
       if (access.room.type !== 'private') check.refuse(TEXTS.onlyPrivate);
       store.clearForUser(access.room.id, me.id);
+      // What both partners cleared nobody can see again: it goes, with its pictures and voice notes.
+      removeMessageUploads(ctx, store.purgeClearedByAll(access.room.id));
       for (const s of ctx.registry.socketsOf(me.id)) {
         if (typingIn.get(s) === access.room.id) stopTyping(s);
         if (currentRoom.get(s) === access.room.id) currentRoom.delete(s);
@@ -218,27 +278,66 @@ export function createChatService(ctx: ServerContext) {
       const access = requireAccess(check.roomId(payload), me.id);
       if (typingIn.get(socket) !== access.room.id) stopTyping(socket);
       currentRoom.set(socket, access.room.id);
-      const read = store.markRoomRead(access.room.id, access.clearedAfter, me.id, now());
-      const { rows, extras } = store.history(access.room.id, access.clearedAfter, LIMITS.history);
-      socket.emit('chatHistory', rows.map((row) => messageRecord(row, extras.receipts(row.seq), extras.reactions(row.seq))));
-      tellSenders(read, { readerId: me.id });
+      // Opening a conversation reads it to its end: one mark, however long the backlog.
+      const read = store.markRead(access.room.id, me.id, store.roomTopSeq(access.room.id), LIMITS.history);
+      const { rows, reactions } = store.history(access.room.id, access.clearedAfter, LIMITS.history);
+      const view = viewOf(access.room);
+      socket.emit('chatHistory', rows.map((row) => recordFor(row, me.id, view, reactions(row.seq))));
+      tellSenders(access.room.id, read, { readerId: me.id });
+    });
+
+    on(socket, 'getOlderMessages', (payload) => {
+      const input = check.record(payload);
+      const access = requireAccess(check.roomId(input.roomId), me.id);
+      const before = store.messageById(check.messageId(input.before));
+      if (!before || before.room_id !== access.room.id || before.seq <= access.clearedAfter) check.refuse(TEXTS.messageMissing);
+      const { rows, reactions } = store.history(access.room.id, access.clearedAfter, LIMITS.olderPage + 1, before.seq);
+      const hasMore = rows.length > LIMITS.olderPage;
+      const page = hasMore ? rows.slice(1) : rows;
+      const view = viewOf(access.room);
+      return { messages: page.map((row) => recordFor(row, me.id, view, reactions(row.seq))), hasMore };
     });
 
     on(socket, 'chatMessage', (payload) => {
-      const { room } = currentAccess(socket);
-      const message = withUpload(check.chatMessage(payload), room.id, me.id);
-      const members = room.type === 'private' ? store.members(room.id) : ctx.registry.onlineUserIds();
-      const reached = members.filter((id) => id !== me.id && ctx.registry.isOnline(id));
-      const seq = store.insertMessage(room.id, me.id, message, reached, now());
-      const record = recordOf(seq)!;
-      emitToRoom(room, 'newMessage', record);
-      if (room.type === 'private') {
+      const input = check.record(payload);
+      const clientId = check.clientMessageId(input.clientMessageId);
+      // A retry of a message that was stored, but whose answer never arrived, is answered again, not stored again.
+      const earlier = clientId ? store.messageByClientId(me.id, clientId) : undefined;
+      if (earlier) return { messageId: earlier.id };
+      // A message written while the connection was down names its room: it may arrive before the page re-joined.
+      const { room } = input.roomId === undefined ? currentAccess(socket) : requireAccess(check.roomId(input.roomId), me.id);
+      const { message, upload } = withUpload(check.chatMessage(input), room.id, me.id);
+      let seq: number;
+      try {
+        seq = store.insertMessage(room.id, me.id, message, now(), clientId);
+      } catch (err) {
+        const stored = clientId && store.messageByClientId(me.id, clientId);
+        if (stored) return { messageId: stored.id };
+        throw err;
+      }
+      if (upload) claimUpload(ctx.db, upload.id, seq);
+      const row = store.messageBySeq(seq)!;
+      const online = onlineMembers(room);
+      online.delete(me.id);
+      // Everyone gets the same record; the sender's own copy also names (some of) the members it reached.
+      const plain = messageRecord(row, { readBy: [me.id], deliveredTo: [] }, []);
+      const reached = [...online.keys()];
+      const forSender = { ...plain, deliveredTo: reached.slice(0, RECEIPT_NAMES) };
+      if (room.type === 'public') {
+        ctx.io.except(userChannel(me.id)).emit('newMessage', plain);
+        flushDeliveriesSoon();
+      } else {
         for (const id of reached) {
+          ctx.registry.emitToUser(id, 'newMessage', plain);
           ctx.registry.emitToUser(id, 'unreadNotification', { roomId: room.id });
-          ctx.registry.emitToUser(me.id, 'messageDelivered', { roomId: room.id, messageIds: [record._id], recipientId: id });
+          store.markDelivered(room.id, id, seq, 0);
         }
       }
-      return { messageId: record._id };
+      ctx.registry.emitToUser(me.id, 'newMessage', forSender);
+      if (room.type === 'private') {
+        for (const id of reached) ctx.registry.emitToUser(me.id, 'messageDelivered', { roomId: room.id, messageIds: [row.id], recipientId: id });
+      }
+      return { messageId: row.id };
     });
 
     on(socket, 'deleteMessage', (payload) => {
@@ -247,6 +346,7 @@ export function createChatService(ctx: ServerContext) {
       const age = now() - row.created_at;
       if (!(age >= 0 && age < DELETE_WINDOW_MS)) check.refuse(TEXTS.tooOld);
       if (!store.deleteMessage(row.seq)) check.refuse(TEXTS.messageMissing);
+      removeMessageUploads(ctx, [row.seq]);
       emitToRoom(access.room, 'messageDeleted', { roomId: row.room_id, messageId: row.id });
       return { message: TEXTS.deleted };
     });
@@ -254,18 +354,23 @@ export function createChatService(ctx: ServerContext) {
     on(socket, 'markMessagesRead', (payload) => {
       const input = check.record(payload);
       const access = requireAccess(check.roomId(input.roomId), me.id);
-      const read = store.markRead(access.room.id, access.clearedAfter, me.id, check.messageIds(input.messageIds), now());
-      tellSenders(read, { readerId: me.id });
+      let upto = 0;
+      for (const id of new Set(check.messageIds(input.messageIds))) {
+        const row = store.messageById(id);
+        if (row && row.room_id === access.room.id && row.seq > access.clearedAfter && row.sender_id !== me.id) upto = Math.max(upto, row.seq);
+      }
+      if (upto) tellSenders(access.room.id, store.markRead(access.room.id, me.id, upto, LIMITS.history), { readerId: me.id });
     });
 
     on(socket, 'getSingleMessage', (payload) => {
       const { row } = visibleMessage(check.messageId(payload), me.id);
-      socket.emit('singleMessageUpdate', recordOf(row.seq)!);
+      socket.emit('singleMessageUpdate', recordOf(row.seq, me.id)!);
     });
 
     // Reactions
 
     on(socket, 'addReaction', (payload) => {
+      limited(reactionFlood);
       const input = check.record(payload);
       const { row, access } = visibleMessage(check.messageId(input.messageId), me.id);
       if (store.setReaction(row.seq, me.id, check.emoji(input.emoji), now())) {
@@ -274,6 +379,7 @@ export function createChatService(ctx: ServerContext) {
     });
 
     on(socket, 'removeReaction', (payload) => {
+      limited(reactionFlood);
       const input = check.record(payload);
       const { row, access } = visibleMessage(check.messageId(input.messageId), me.id);
       if (store.removeReaction(row.seq, me.id)) {
@@ -284,22 +390,48 @@ export function createChatService(ctx: ServerContext) {
     // Typing
 
     on(socket, 'typing:start', () => {
+      limited(typingFlood);
       const { room } = currentAccess(socket);
       typingIn.set(socket, room.id);
-      emitToRoom(room, 'typing', typingNotice(socket, room.id), me.id);
+      announceTyping(socket, room, true);
     });
 
     on(socket, 'typing:stop', () => {
+      limited(typingFlood);
       const { room } = currentAccess(socket);
       typingIn.delete(socket);
-      emitToRoom(room, 'typing:stop', typingNotice(socket, room.id), me.id);
+      announceTyping(socket, room, false);
     });
   }
 
-  /** A user who comes online has received what waited for them in their private chats. */
+  /** Writes down what reached each connected member live; at most every few seconds while messages flow. */
+  function flushDeliveriesSoon() {
+    const at = now();
+    if (at - lastDeliveryFlush < DELIVERY_FLUSH_MS) return;
+    lastDeliveryFlush = at;
+    setImmediate(() => {
+      try {
+        for (const [userId, since] of onlineSince) store.deliverRooms(userId, since, false, 0);
+      } catch (err) {
+        // The marks are written again at the next flush or disconnect; a closing database is no reason to crash.
+        ctx.log(`[Chat] Zustellungen konnten nicht gespeichert werden: ${(err as Error).message}`);
+      }
+    });
+  }
+
+  /**
+   * A user who comes online has received what waited for them in their private chats (their list shows it);
+   * one who goes offline had everything that was sent while they were connected.
+   */
   function onPresence(userId: string, online: boolean) {
-    if (!online) return;
-    tellSenders(store.deliverPending(userId, now()), { recipientId: userId });
+    if (online) {
+      onlineSince.set(userId, store.topSeq());
+      for (const { roomId, messages } of store.deliverRooms(userId, 0, true, LIMITS.history)) tellSenders(roomId, messages, { recipientId: userId });
+      return;
+    }
+    const since = onlineSince.get(userId);
+    onlineSince.delete(userId);
+    if (since !== undefined) store.deliverRooms(userId, since, false, 0);
   }
 
   return { store, clock, bind, onPresence };

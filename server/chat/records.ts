@@ -1,7 +1,8 @@
 // Message records built from table rows.
 import type { LastMessageSummary, MessageRecord, Reaction } from '../../common/records';
 import { shownName } from '../accounts/store';
-import type { MessageRow, Receipts } from './store';
+import type { Receipts } from './receipts';
+import type { MessageRow } from './store';
 
 export function iso(ms: number): string {
   return new Date(ms).toISOString();

@@ -69,4 +69,34 @@ export const chatMigrations: Migration[] = [
       `);
     },
   },
+  {
+    // Receipts as one high-water mark per member and room ("delivered up to", "read up to") instead of a row
+    // per member and message; the marks are taken from the rows stored so far. A message's sender needs no
+    // mark: they have read what they wrote. Messages also get the sender's own id, so that a retry is stored once.
+    version: 3,
+    up(db) {
+      db.exec(`
+        CREATE TABLE room_receipts (
+          room_id TEXT NOT NULL REFERENCES rooms (id) ON DELETE CASCADE,
+          user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          delivered_seq INTEGER NOT NULL DEFAULT 0,
+          read_seq INTEGER NOT NULL DEFAULT 0,
+          CHECK (delivered_seq >= read_seq),
+          PRIMARY KEY (room_id, user_id)
+        ) WITHOUT ROWID;
+        INSERT INTO room_receipts (room_id, user_id, delivered_seq, read_seq)
+          SELECT room_id, user_id, max(delivered), max(read) FROM (
+            SELECT m.room_id, d.user_id, m.seq AS delivered, 0 AS read
+              FROM message_deliveries d JOIN messages m ON m.seq = d.message_seq WHERE d.user_id != m.sender_id
+            UNION ALL
+            SELECT m.room_id, r.user_id, m.seq, m.seq
+              FROM message_reads r JOIN messages m ON m.seq = r.message_seq WHERE r.user_id != m.sender_id
+          ) GROUP BY room_id, user_id;
+        DROP TABLE message_reads;
+        DROP TABLE message_deliveries;
+        ALTER TABLE messages ADD COLUMN client_id TEXT;
+        CREATE UNIQUE INDEX messages_client ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
+      `);
+    },
+  },
 ];

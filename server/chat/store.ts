@@ -41,18 +41,24 @@ export interface NewMessage {
   isBugReport: boolean;
 }
 
-export interface Receipts {
-  readBy: string[];
-  deliveredTo: string[];
+/** A member's receipt marks in one room: messages up to these sequence numbers reached them / were read. */
+export interface ReceiptMark {
+  user_id: string;
+  delivered_seq: number;
+  read_seq: number;
 }
 
-/** Messages that just got a receipt, grouped by who sent them (the ones to tell). */
-export type ReceiptsBySender = Map<string, { roomId: string; messageIds: string[] }[]>;
+/** Messages of others that a member's new mark covers, newest first: the ones whose senders are told. */
+export interface CoveredMessage {
+  id: string;
+  sender_id: string;
+}
 
 export interface PrivateChatRow {
   room_id: string;
   room_created: number;
   cleared_after: number;
+  read_seq: number;
   partner_id: string;
 }
 
@@ -81,52 +87,61 @@ export function chatStore(db: Db) {
        WHERE room_id = @room AND user_id = @user`,
     ),
     privateChats: db.prepare<[string], PrivateChatRow>(
-      `SELECT rm.room_id, r.created_at AS room_created, rm.cleared_after, other.user_id AS partner_id
+      `SELECT rm.room_id, r.created_at AS room_created, rm.cleared_after, COALESCE(rr.read_seq, 0) AS read_seq,
+              other.user_id AS partner_id
          FROM room_members rm
          JOIN rooms r ON r.id = rm.room_id
          JOIN room_members other ON other.room_id = rm.room_id AND other.user_id != rm.user_id
+         LEFT JOIN room_receipts rr ON rr.room_id = rm.room_id AND rr.user_id = rm.user_id
         WHERE rm.user_id = ? AND rm.hidden = 0`,
     ),
     lastMessage: db.prepare<[string, number], MessageRow>(`${SELECT_MESSAGE} WHERE m.room_id = ? AND m.seq > ? ORDER BY m.seq DESC LIMIT 1`),
+    // Walks the room's index from the mark on, so it costs the unread messages, not the room's size.
     unread: db.prepare<{ room: string; after: number; user: string }, { n: number }>(
-      `SELECT count(*) AS n FROM messages m
-        WHERE m.room_id = @room AND m.seq > @after AND m.sender_id != @user
-          AND NOT EXISTS (SELECT 1 FROM message_reads r WHERE r.message_seq = m.seq AND r.user_id = @user)`,
+      'SELECT count(*) AS n FROM messages m WHERE m.room_id = @room AND m.seq > @after AND m.sender_id != @user',
     ),
     history: db.prepare<[string, number, number], MessageRow>(`${SELECT_MESSAGE} WHERE m.room_id = ? AND m.seq > ? ORDER BY m.seq DESC LIMIT ?`),
+    historyBefore: db.prepare<[string, number, number, number], MessageRow>(
+      `${SELECT_MESSAGE} WHERE m.room_id = ? AND m.seq > ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
+    ),
     messageById: db.prepare<[string], MessageRow>(`${SELECT_MESSAGE} WHERE m.id = ?`),
     messageBySeq: db.prepare<[number], MessageRow>(`${SELECT_MESSAGE} WHERE m.seq = ?`),
+    messageByClientId: db.prepare<[string, string], MessageRow>(`${SELECT_MESSAGE} WHERE m.sender_id = ? AND m.client_id = ?`),
     insertMessage: db.prepare(
-      `INSERT INTO messages (id, room_id, sender_id, type, content, media_url, thumb_url, mime_type, file_size, duration, is_bug_report, created_at)
-       VALUES (@id, @roomId, @senderId, @type, @content, @mediaUrl, @thumbUrl, @mimeType, @fileSize, @duration, @isBugReport, @createdAt)`,
+      `INSERT INTO messages (id, room_id, sender_id, type, content, media_url, thumb_url, mime_type, file_size, duration, is_bug_report, created_at, client_id)
+       VALUES (@id, @roomId, @senderId, @type, @content, @mediaUrl, @thumbUrl, @mimeType, @fileSize, @duration, @isBugReport, @createdAt, @clientId)`,
     ),
     deleteMessage: db.prepare('DELETE FROM messages WHERE seq = ?'),
-    read: db.prepare('INSERT OR IGNORE INTO message_reads (message_seq, user_id, at) VALUES (?, ?, ?)'),
-    deliver: db.prepare('INSERT OR IGNORE INTO message_deliveries (message_seq, user_id, at) VALUES (?, ?, ?)'),
-    readsInRange: db.prepare<[string, number, number], { seq: number; user_id: string }>(
-      `SELECT x.message_seq AS seq, x.user_id FROM message_reads x JOIN messages m ON m.seq = x.message_seq
-        WHERE m.room_id = ? AND m.seq BETWEEN ? AND ? ORDER BY x.at, x.rowid`,
+    clearedByAll: db.prepare<[string], { upto: number | null }>('SELECT min(cleared_after) AS upto FROM room_members WHERE room_id = ?'),
+    seqsUpTo: db.prepare<[string, number], { seq: number }>('SELECT seq FROM messages WHERE room_id = ? AND seq <= ?'),
+    deleteUpTo: db.prepare('DELETE FROM messages WHERE room_id = ? AND seq <= ?'),
+    topSeq: db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM messages'),
+    roomTopSeq: db.prepare<[string], { seq: number | null }>('SELECT max(seq) AS seq FROM messages WHERE room_id = ?'),
+    marks: db.prepare<[string], ReceiptMark>('SELECT user_id, delivered_seq, read_seq FROM room_receipts WHERE room_id = ?'),
+    markOf: db.prepare<[string, string], ReceiptMark>('SELECT user_id, delivered_seq, read_seq FROM room_receipts WHERE room_id = ? AND user_id = ?'),
+    raiseMarks: db.prepare(
+      `INSERT INTO room_receipts (room_id, user_id, delivered_seq, read_seq) VALUES (@room, @user, max(@delivered, @read), @read)
+       ON CONFLICT (room_id, user_id) DO UPDATE SET
+         read_seq = max(read_seq, excluded.read_seq),
+         delivered_seq = max(delivered_seq, excluded.delivered_seq, excluded.read_seq)`,
     ),
-    deliveriesInRange: db.prepare<[string, number, number], { seq: number; user_id: string }>(
-      `SELECT x.message_seq AS seq, x.user_id FROM message_deliveries x JOIN messages m ON m.seq = x.message_seq
-        WHERE m.room_id = ? AND m.seq BETWEEN ? AND ? ORDER BY x.at, x.rowid`,
+    covered: db.prepare<{ room: string; from: number; to: number; user: string; limit: number }, CoveredMessage>(
+      `SELECT m.id, m.sender_id FROM messages m
+        WHERE m.room_id = @room AND m.seq > @from AND m.seq <= @to AND m.sender_id != @user
+        ORDER BY m.seq DESC LIMIT @limit`,
+    ),
+    // The rooms a user sees with their newest message: every public room and their own private chats.
+    roomTops: db.prepare<{ user: string }, { room_id: string; type: 'public' | 'private'; top: number; delivered_seq: number }>(
+      `SELECT r.id AS room_id, r.type, (SELECT max(seq) FROM messages WHERE room_id = r.id) AS top,
+              COALESCE(rr.delivered_seq, 0) AS delivered_seq
+         FROM rooms r
+         LEFT JOIN room_members rm ON rm.room_id = r.id AND rm.user_id = @user
+         LEFT JOIN room_receipts rr ON rr.room_id = r.id AND rr.user_id = @user
+        WHERE (r.type = 'public' OR rm.user_id IS NOT NULL) AND top IS NOT NULL`,
     ),
     reactionsInRange: db.prepare<[string, number, number], { seq: number; user_id: string; emoji: string }>(
       `SELECT x.message_seq AS seq, x.user_id, x.emoji FROM reactions x JOIN messages m ON m.seq = x.message_seq
         WHERE m.room_id = ? AND m.seq BETWEEN ? AND ? ORDER BY x.rowid`,
-    ),
-    unreadInRoom: db.prepare<{ room: string; after: number; user: string }, { seq: number; id: string; sender_id: string }>(
-      `SELECT m.seq, m.id, m.sender_id FROM messages m
-        WHERE m.room_id = @room AND m.seq > @after AND m.sender_id != @user
-          AND NOT EXISTS (SELECT 1 FROM message_reads r WHERE r.message_seq = m.seq AND r.user_id = @user)
-        ORDER BY m.seq`,
-    ),
-    undelivered: db.prepare<{ user: string }, { seq: number; id: string; room_id: string; sender_id: string }>(
-      `SELECT m.seq, m.id, m.room_id, m.sender_id FROM room_members rm
-         JOIN messages m ON m.room_id = rm.room_id AND m.seq > rm.cleared_after
-        WHERE rm.user_id = @user AND m.sender_id != @user
-          AND NOT EXISTS (SELECT 1 FROM message_deliveries d WHERE d.message_seq = m.seq AND d.user_id = @user)
-        ORDER BY m.seq`,
     ),
     reactionOf: db.prepare<[number, string], { emoji: string }>('SELECT emoji FROM reactions WHERE message_seq = ? AND user_id = ?'),
     // REPLACE gives a changed reaction a new rowid, so that reactions list in the order they were last chosen.
@@ -141,39 +156,28 @@ export function chatStore(db: Db) {
     return { room, clearedAfter: cleared_after };
   }
 
-  function groupBySender<T extends { id: string; sender_id: string }>(rows: T[], roomOf: (row: T) => string): ReceiptsBySender {
-    const out: ReceiptsBySender = new Map();
-    for (const row of rows) {
-      const roomId = roomOf(row);
-      const list = out.get(row.sender_id) ?? [];
-      let entry = list.find((e) => e.roomId === roomId);
-      if (!entry) list.push((entry = { roomId, messageIds: [] }));
-      entry.messageIds.push(row.id);
-      out.set(row.sender_id, list);
-    }
-    return out;
-  }
-
-  /** readBy, deliveredTo and reactions for the messages of one room between two sequence numbers. */
-  function extrasInRange(roomId: string, from: number, to: number) {
-    const receipts = new Map<number, Receipts>();
+  function reactionsInRange(roomId: string, from: number, to: number) {
     const reactions = new Map<number, Reaction[]>();
-    const entry = (seq: number) => {
-      let r = receipts.get(seq);
-      if (!r) receipts.set(seq, (r = { readBy: [], deliveredTo: [] }));
-      return r;
-    };
-    for (const row of q.readsInRange.all(roomId, from, to)) entry(row.seq).readBy.push(row.user_id);
-    for (const row of q.deliveriesInRange.all(roomId, from, to)) entry(row.seq).deliveredTo.push(row.user_id);
     for (const row of q.reactionsInRange.all(roomId, from, to)) {
       const list = reactions.get(row.seq) ?? [];
       list.push({ emoji: row.emoji, userId: row.user_id });
       reactions.set(row.seq, list);
     }
-    return {
-      receipts: (seq: number): Receipts => receipts.get(seq) ?? { readBy: [], deliveredTo: [] },
-      reactions: (seq: number): Reaction[] => reactions.get(seq) ?? [],
-    };
+    return (seq: number): Reaction[] => reactions.get(seq) ?? [];
+  }
+
+  /**
+   * Raises a member's marks in a room (never lowers them) and gives the messages of others the raise covers,
+   * newest first and at most `limit`, so that their senders can be told.
+   */
+  function raise(roomId: string, userId: string, marks: { delivered?: number; read?: number }, limit: number) {
+    const before = q.markOf.get(roomId, userId) ?? { user_id: userId, delivered_seq: 0, read_seq: 0 };
+    const read = Math.max(before.read_seq, marks.read ?? 0);
+    const delivered = Math.max(before.delivered_seq, marks.delivered ?? 0, read);
+    if (read === before.read_seq && delivered === before.delivered_seq) return { read: [], delivered: [] };
+    q.raiseMarks.run({ room: roomId, user: userId, delivered, read });
+    const covered = (from: number, to: number) => (to > from ? q.covered.all({ room: roomId, from, to, user: userId, limit }) : []);
+    return { read: covered(before.read_seq, read), delivered: covered(before.delivered_seq, delivered) };
   }
 
   return {
@@ -202,28 +206,34 @@ export function chatStore(db: Db) {
 
     privateChatsOf: (userId: string) => q.privateChats.all(userId),
     lastMessage: (roomId: string, after: number) => q.lastMessage.get(roomId, after),
+    /** Messages of others after a mark (the later of the clear and the user's read mark). */
     unreadCount: (roomId: string, after: number, userId: string) => q.unread.get({ room: roomId, after, user: userId })!.n,
 
-    /** The newest `limit` messages after the clear mark, oldest first, with their receipts and reactions. */
-    history(roomId: string, after: number, limit: number) {
-      const rows = q.history.all(roomId, after, limit).reverse();
-      const extras = rows.length ? extrasInRange(roomId, rows[0].seq, rows[rows.length - 1].seq) : extrasInRange(roomId, 1, 0);
-      return { rows, extras };
+    /** The newest `limit` messages after the clear mark and before `beforeSeq` (if given), oldest first, with their reactions. */
+    history(roomId: string, after: number, limit: number, beforeSeq?: number) {
+      const rows = (beforeSeq === undefined ? q.history.all(roomId, after, limit) : q.historyBefore.all(roomId, after, beforeSeq, limit)).reverse();
+      const reactions = rows.length ? reactionsInRange(roomId, rows[0].seq, rows[rows.length - 1].seq) : () => [];
+      return { rows, reactions };
     },
 
     messageById: (id: string) => q.messageById.get(id),
-    /** One message with its receipts and reactions. */
-    messageWithExtras(seq: number) {
-      const row = q.messageBySeq.get(seq);
-      if (!row) return undefined;
-      return { row, extras: extrasInRange(row.room_id, seq, seq) };
-    },
+    messageBySeq: (seq: number) => q.messageBySeq.get(seq),
+    /** The message a sender already stored under their own id for it (a retried send). */
+    messageByClientId: (senderId: string, clientId: string) => q.messageByClientId.get(senderId, clientId),
+    reactionsOf: (row: MessageRow) => reactionsInRange(row.room_id, row.seq, row.seq)(row.seq),
+
+    /** The highest sequence number of any message so far (0 when there is none). */
+    topSeq: () => q.topSeq.get()!.seq ?? 0,
+    roomTopSeq: (roomId: string) => q.roomTopSeq.get(roomId)!.seq ?? 0,
+    /** Every member's receipt marks in a room (at most one row per member). */
+    marks: (roomId: string) => q.marks.all(roomId),
+    markOf: (roomId: string, userId: string) => q.markOf.get(roomId, userId),
 
     /**
-     * Stores a message, counts it read by its sender and delivered to the members connected now, and brings the
-     * chat back into the list of every member who had cleared it away.
+     * Stores a message and brings the chat back into the list of every member who had cleared it away.
+     * Receipts are marks per member, so storing costs the same whoever is online.
      */
-    insertMessage: db.transaction((roomId: string, senderId: string, message: NewMessage, deliveredTo: readonly string[], at: number) => {
+    insertMessage: db.transaction((roomId: string, senderId: string, message: NewMessage, at: number, clientId?: string) => {
       const id = newId();
       const info = q.insertMessage.run({
         id,
@@ -238,44 +248,41 @@ export function chatStore(db: Db) {
         duration: message.duration ?? null,
         isBugReport: message.isBugReport ? 1 : 0,
         createdAt: at,
+        clientId: clientId ?? null,
       });
-      const seq = Number(info.lastInsertRowid);
-      q.read.run(seq, senderId, at);
-      for (const userId of deliveredTo) if (userId !== senderId) q.deliver.run(seq, userId, at);
       q.unhideAll.run(roomId);
-      return seq;
+      return Number(info.lastInsertRowid);
     }),
 
     deleteMessage: (seq: number) => q.deleteMessage.run(seq).changes > 0,
 
-    /** Marks every message of the room after the clear mark as read (and so delivered) by the user. */
-    markRoomRead: db.transaction((roomId: string, after: number, userId: string, at: number): ReceiptsBySender => {
-      const rows = q.unreadInRoom.all({ room: roomId, after, user: userId });
-      for (const row of rows) {
-        q.read.run(row.seq, userId, at);
-        q.deliver.run(row.seq, userId, at);
-      }
-      return groupBySender(rows, () => roomId);
+    /** Deletes the messages of a private chat that every member has cleared; gives their sequence numbers. */
+    purgeClearedByAll: db.transaction((roomId: string): number[] => {
+      const upto = q.clearedByAll.get(roomId)?.upto ?? 0;
+      if (!upto) return [];
+      const seqs = q.seqsUpTo.all(roomId, upto).map((r) => r.seq);
+      q.deleteUpTo.run(roomId, upto);
+      return seqs;
     }),
 
-    /** Marks the named messages of one room as read by the user; ids outside the room or its visible part are skipped. */
-    markRead: db.transaction((roomId: string, after: number, userId: string, messageIds: readonly string[], at: number): ReceiptsBySender => {
-      const rows: { id: string; sender_id: string }[] = [];
-      for (const id of new Set(messageIds)) {
-        const row = q.messageById.get(id);
-        if (!row || row.room_id !== roomId || row.seq <= after || row.sender_id === userId) continue;
-        if (q.read.run(row.seq, userId, at).changes === 0) continue;
-        q.deliver.run(row.seq, userId, at);
-        rows.push(row);
-      }
-      return groupBySender(rows, () => roomId);
-    }),
+    /** Reading up to a message also counts everything before it (the reader had the conversation open). */
+    markRead: db.transaction((roomId: string, userId: string, uptoSeq: number, limit: number) => raise(roomId, userId, { read: uptoSeq }, limit).read),
+    markDelivered: db.transaction((roomId: string, userId: string, uptoSeq: number, limit: number) => raise(roomId, userId, { delivered: uptoSeq }, limit).delivered),
 
-    /** Counts every message waiting for the user in their private chats as delivered. */
-    deliverPending: db.transaction((userId: string, at: number): ReceiptsBySender => {
-      const rows = q.undelivered.all({ user: userId });
-      for (const row of rows) q.deliver.run(row.seq, userId, at);
-      return groupBySender(rows, (row) => row.room_id);
+    /**
+     * Writes down what reached a user while connected: every room they see whose newest message came after
+     * `sinceSeq` (their first message while online). Private chats also count at once when the user comes
+     * online (`privateOnly`), because their unread counts and last messages reach the page then.
+     */
+    deliverRooms: db.transaction((userId: string, sinceSeq: number, privateOnly: boolean, limit: number) => {
+      const told: { roomId: string; messages: CoveredMessage[] }[] = [];
+      for (const room of q.roomTops.all({ user: userId })) {
+        if (privateOnly ? room.type !== 'private' : room.top <= sinceSeq) continue;
+        if (room.top <= room.delivered_seq) continue;
+        const messages = raise(room.room_id, userId, { delivered: room.top }, limit).delivered;
+        if (messages.length) told.push({ roomId: room.room_id, messages });
+      }
+      return told;
     }),
 
     /** Sets the user's one reaction on a message; false when it was already this emoji. */
@@ -286,7 +293,7 @@ export function chatStore(db: Db) {
     }),
     removeReaction: (seq: number, userId: string) => q.removeReaction.run(seq, userId).changes > 0,
     reactions(seq: number, roomId: string): Reaction[] {
-      return extrasInRange(roomId, seq, seq).reactions(seq);
+      return reactionsInRange(roomId, seq, seq)(seq);
     },
   };
 }

@@ -2,6 +2,7 @@
 // sentence the sender gets in its acknowledgement.
 import { isRecord } from '../../common/guards';
 import { isId } from '../core/ids';
+import { hasUnsafeCharacters } from '../core/text';
 import type { NewMessage } from './store';
 
 export class Refusal extends Error {}
@@ -21,6 +22,10 @@ export const LIMITS = {
   readIds: 200,
   /** Messages a history carries. */
   history: 200,
+  /** Messages one page of older history carries. */
+  olderPage: 100,
+  /** Characters of the id a client gives its message (so that a retry is stored once). */
+  clientMessageId: 64,
 } as const;
 
 export const TEXTS = {
@@ -29,8 +34,10 @@ export const TEXTS = {
   notInRoom: 'Diesen Chat gibt es nicht, oder du gehörst nicht dazu.',
   empty: 'Die Nachricht ist leer.',
   tooLong: `Eine Nachricht darf höchstens ${LIMITS.text} Zeichen lang sein.`,
+  controlCharacters: 'Die Nachricht enthält unzulässige Steuerzeichen.',
   media: 'Bilder und Sprachnachrichten müssen zuerst auf diesen Server hochgeladen werden.',
   mediaType: 'Dieser Dateityp passt nicht zur Nachricht.',
+  mediaUsed: 'Diese Datei wurde schon gesendet. Bitte lade sie für eine neue Nachricht erneut hoch.',
   messageMissing: 'Diese Nachricht gibt es nicht mehr.',
   notOwn: 'Du kannst nur deine eigenen Nachrichten löschen.',
   tooOld: 'Nachrichten können nur bis eine Stunde nach dem Senden gelöscht werden.',
@@ -39,6 +46,7 @@ export const TEXTS = {
   onlyPrivate: 'Nur private Chats können für dich gelöscht werden.',
   emoji: 'Mit diesem Zeichen kann man nicht reagieren.',
   failed: 'Die Aktion konnte nicht ausgeführt werden. Bitte versuche es erneut.',
+  tooFast: 'Das war etwas zu schnell hintereinander. Bitte warte einen Moment.',
   cleared: 'Der Chat wurde für dich gelöscht.',
   deleted: 'Die Nachricht wurde gelöscht.',
 } as const;
@@ -70,6 +78,12 @@ export function messageIds(value: unknown): string[] {
   return value as string[];
 }
 
+/** The optional id a client gives a message it sends: letters, digits, "-" and "_". */
+export function clientMessageId(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' && value.length <= LIMITS.clientMessageId && /^[A-Za-z0-9_-]+$/.test(value) ? value : refuse(TEXTS.invalid);
+}
+
 // Emoji only: pictographs with their skin-tone modifiers, joiners and variation selectors, and flag pairs.
 const EMOJI = /^(?:\p{Extended_Pictographic}|\p{Emoji_Modifier}|\p{Regional_Indicator}|\u200D|\uFE0F|\u20E3)+$/u;
 
@@ -93,6 +107,8 @@ function text(value: unknown, required: boolean): string {
   const trimmed = value.trim();
   if (trimmed.length > LIMITS.text) refuse(TEXTS.tooLong);
   if (required && !trimmed) refuse(TEXTS.empty);
+  // Line breaks and tabs are ordinary text; other control characters and direction overrides are not.
+  if (hasUnsafeCharacters(trimmed.replace(/\t/g, ' '), true)) refuse(TEXTS.controlCharacters);
   return trimmed;
 }
 

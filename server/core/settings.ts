@@ -22,9 +22,14 @@ export interface Settings {
   demoPassword?: string;
   /** Largest JSON request body in bytes. */
   jsonBodyLimit: number;
-  /** Failed sign-in or recovery attempts allowed per client address and per user name within the window. */
-  authFailuresPerAddress: number;
+  /**
+   * Failed sign-in, password or recovery attempts allowed within the window: per account and client address
+   * together, per address across accounts, and per account across addresses. The last two do not apply to an
+   * address that signed in to that account before.
+   */
   authFailuresPerUser: number;
+  authFailuresPerAddress: number;
+  authFailuresPerAccount: number;
   authFailureWindowMs: number;
   /** Registrations allowed per client address within an hour. */
   registrationsPerHour: number;
@@ -32,6 +37,15 @@ export interface Settings {
   livekitApiUrl?: string;
   /** Whether voice channels allow screen sharing. */
   voiceScreenShare: boolean;
+  /** Live connections one account may hold at once. */
+  liveConnectionsPerAccount: number;
+  /** Requests one client address may have open for longer than `slowRequestMs` before new ones are refused. */
+  slowRequestsPerAddress: number;
+  slowRequestMs: number;
+  /** A request whose connection stays silent this long is closed; one that takes longer than the limit in all, too. */
+  requestIdleMs: number;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -39,11 +53,18 @@ export const defaultSettings: Settings = {
   tokenLifetimeSeconds: 7 * 24 * 3600,
   demo: false,
   jsonBodyLimit: 64 * 1024,
-  authFailuresPerAddress: 30,
   authFailuresPerUser: 10,
+  authFailuresPerAddress: 30,
+  authFailuresPerAccount: 100,
   authFailureWindowMs: 15 * 60 * 1000,
   registrationsPerHour: 20,
   voiceScreenShare: true,
+  liveConnectionsPerAccount: 20,
+  slowRequestsPerAddress: 20,
+  slowRequestMs: 5000,
+  requestIdleMs: 40_000,
+  requestTimeoutMs: 300_000,
+  headersTimeoutMs: 20_000,
 };
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {

@@ -14,6 +14,11 @@ export const UPDATE_REQUIRED = {
   message: 'Diese Talvo-Version wird nicht mehr unterstützt. Bitte aktualisiere Talvo, um weiterzumachen.',
 };
 
+export const TOO_MANY_CONNECTIONS = {
+  code: 'TOO_MANY_CONNECTIONS',
+  message: 'Mit diesem Konto sind schon zu viele Verbindungen offen. Bitte schließe Talvo in anderen Fenstern oder auf anderen Geräten.',
+};
+
 /** Origins other than the server's own that may open the channel: the desktop client's page. */
 const DESKTOP_ORIGINS = ['app://talvo'];
 
@@ -45,6 +50,9 @@ export function bindLive(
     }
     const result = auth.check(payload.token);
     if ('refusal' in result) return next(refusal(result.refusal.message, result.refusal.code));
+    if (registry.socketsOf(result.user.id).length >= ctx.settings.liveConnectionsPerAccount) {
+      return next(refusal(TOO_MANY_CONNECTIONS.message, TOO_MANY_CONNECTIONS.code));
+    }
     socket.data.user = result.user;
     socket.data.clientType = desktop ? 'desktop' : 'browser';
     if (desktop && typeof payload.clientVersion === 'string') socket.data.clientVersion = payload.clientVersion.slice(0, 40);
@@ -54,6 +62,12 @@ export function bindLive(
 
   io.on('connection', (socket: TalvoSocket) => {
     const user = socket.data.user;
+    /** A fresh token of this connection's session; an older token's first renewal makes it a session. */
+    const renew = () => {
+      const renewed = ctx.auth.renewToken(socket.data.user);
+      if (renewed) socket.data.user = { ...socket.data.user, sessionId: renewed.sessionId };
+      return renewed?.token;
+    };
     registry.add(socket);
     socket.on('disconnect', () => {
       registry.remove(socket);
@@ -64,17 +78,19 @@ export function bindLive(
       const ack = args.find((a): a is (answer: RenewAck) => void => typeof a === 'function');
       if (!ack) return;
       const row = ctx.accounts.byId(user.id);
-      if (!row || row.account_status !== 'approved') {
+      const renewed = row?.account_status === 'approved' ? renew() : undefined;
+      if (!renewed) {
         ack({ success: false, message: 'Deine Sitzung konnte nicht verlängert werden. Bitte melde dich erneut an.' });
         return;
       }
-      ack({ success: true, token: ctx.auth.issueToken(user.id), userId: user.id });
+      ack({ success: true, token: renewed, userId: user.id });
     });
 
     // A connection made with a token past half its life gets a fresh one straight away.
     const exp = socket.data.tokenExp ?? 0;
     if (exp * 1000 - Date.now() < (ctx.settings.tokenLifetimeSeconds * 1000) / 2) {
-      socket.emit('sessionRenewed', { token: ctx.auth.issueToken(user.id), userId: user.id });
+      const token = renew();
+      if (token) socket.emit('sessionRenewed', { token, userId: user.id });
     }
 
     for (const m of modules) {

@@ -1,5 +1,6 @@
 // Profiles and the profile picture gallery; every change is announced to everyone with "profileUpdated".
 import { isRecord } from '../../common/guards';
+import { usernameKey } from '../accounts/rules';
 import type { UserRow } from '../accounts/store';
 import type { Migration } from '../core/db';
 import { API } from '../../common/rest';
@@ -98,6 +99,13 @@ function routes(ctx: ServerContext, router: Router) {
     if (row) ctx.io.emit('profileUpdated', userRecord(db, ctx.registry, row));
   };
 
+  /** Whether a display name equals (ignoring case) another account's user name or display name: messages would pass for theirs. */
+  function copiesAnotherName(name: string, ownId: string): boolean {
+    if (!name) return false;
+    const key = usernameKey(name);
+    return accounts.all().some((other) => other.id !== ownId && (other.username_key === key || (other.display_name && usernameKey(other.display_name) === key)));
+  }
+
   router.get(API.profile, ({ req }) => {
     const user = ctx.auth.requireUser(req);
     return { body: own(accounts.byId(user.id)!) };
@@ -107,9 +115,13 @@ function routes(ctx: ServerContext, router: Router) {
     const user = ctx.auth.requireUser(req);
     const body = await ctx.readBody(req);
     const row = accounts.byId(user.id)!;
+    const displayName = profileText(body, 'displayName', row.display_name);
+    if (displayName !== row.display_name && copiesAnotherName(displayName, row.id)) {
+      throw new ApiError(409, 'DISPLAY_NAME_TAKEN', 'Diesen Anzeigenamen trägt schon jemand anderes. Bitte wähle einen anderen.');
+    }
     update.run({
       id: row.id,
-      display_name: profileText(body, 'displayName', row.display_name),
+      display_name: displayName,
       status_message: profileText(body, 'statusMessage', row.status_message),
       bio: profileText(body, 'bio', row.bio),
       location: profileText(body, 'location', row.location),

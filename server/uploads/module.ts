@@ -5,7 +5,7 @@ import { ApiError, type Router } from '../core/http';
 import { isId, newId } from '../core/ids';
 import type { ServerContext, ServerModule } from '../context';
 import { resolveInside, sendFile } from '../core/static';
-import { randomName, storeFile, uploadsRoot } from './files';
+import { randomName, removeStoredFile, storeFile, uploadsRoot } from './files';
 import { cleanImage, fitWebp, IMAGE_EXTENSIONS, IMAGE_TYPES, imageFormat } from './images';
 import { readMultipart } from './multipart';
 
@@ -22,7 +22,15 @@ export interface UploadRow {
   owner_id: string;
   room_id: string;
   created_at: number;
+  /** The message that shows it; null while it waits to be sent (and expires). */
+  message_seq: number | null;
 }
+
+/** An upload no message refers to within this time is removed. */
+export const PENDING_UPLOAD_MS = 24 * 3600_000;
+/** What one user may hold in uploads that no message refers to yet. */
+export const PENDING_UPLOAD_QUOTA = { files: 30, bytes: 200 * 1024 * 1024 };
+const SWEEP_EVERY_MS = 3600_000;
 
 const migrations: Migration[] = [
   {
@@ -41,7 +49,47 @@ const migrations: Migration[] = [
       )`);
     },
   },
+  {
+    // Each upload belongs to the one message that shows it, so that deleting the message can remove it and an
+    // upload that was never sent can expire.
+    version: 2,
+    up(db) {
+      db.exec(`
+        ALTER TABLE uploads ADD COLUMN message_seq INTEGER;
+        UPDATE uploads SET message_seq = (SELECT max(m.seq) FROM messages m WHERE m.media_url = uploads.url);
+        CREATE INDEX uploads_message ON uploads (message_seq);
+        CREATE INDEX uploads_pending ON uploads (owner_id, created_at) WHERE message_seq IS NULL;
+      `);
+    },
+  },
 ];
+
+/** Marks the upload as shown by a message; false when another message already shows it. */
+export function claimUpload(db: Db, uploadId: string, messageSeq: number): boolean {
+  return db.prepare('UPDATE uploads SET message_seq = ? WHERE id = ? AND message_seq IS NULL').run(messageSeq, uploadId).changes === 1;
+}
+
+function removeUploads(dataDir: string, db: Db, rows: readonly Pick<UploadRow, 'id' | 'url' | 'thumb_url'>[]): void {
+  const drop = db.prepare('DELETE FROM uploads WHERE id = ?');
+  for (const row of rows) {
+    removeStoredFile(dataDir, row.url);
+    removeStoredFile(dataDir, row.thumb_url);
+    drop.run(row.id);
+  }
+}
+
+/** Removes the files of deleted messages (the picture and its preview, the voice note). */
+export function removeMessageUploads(ctx: Pick<ServerContext, 'db' | 'dataDir'>, messageSeqs: readonly number[]): void {
+  const find = ctx.db.prepare<[number], UploadRow>('SELECT * FROM uploads WHERE message_seq = ?');
+  removeUploads(ctx.dataDir, ctx.db, messageSeqs.flatMap((seq) => find.all(seq)));
+}
+
+/** Removes every upload that no message has shown within a day of its upload. */
+export function expirePendingUploads(ctx: Pick<ServerContext, 'db' | 'dataDir'>, now = Date.now()): number {
+  const rows = ctx.db.prepare<[number], UploadRow>('SELECT * FROM uploads WHERE message_seq IS NULL AND created_at < ?').all(now - PENDING_UPLOAD_MS);
+  removeUploads(ctx.dataDir, ctx.db, rows);
+  return rows.length;
+}
 
 /** The stored upload behind a media address, so that a message can only refer to files of this server. */
 export function uploadByUrl(db: Db, url: unknown): UploadRow | undefined {
@@ -59,8 +107,12 @@ const UNSUPPORTED = () =>
 
 function routes(ctx: ServerContext, router: Router) {
   const insert = ctx.db.prepare(
-    `INSERT INTO uploads (id, url, thumb_url, kind, mime_type, size, owner_id, room_id, created_at)
-     VALUES (@id, @url, @thumb_url, @kind, @mime_type, @size, @owner_id, @room_id, @created_at)`,
+    `INSERT INTO uploads (id, url, thumb_url, kind, mime_type, size, owner_id, room_id, created_at, message_seq)
+     VALUES (@id, @url, @thumb_url, @kind, @mime_type, @size, @owner_id, @room_id, @created_at, @message_seq)`,
+  );
+
+  const pendingOf = ctx.db.prepare<[string], { files: number; bytes: number | null }>(
+    'SELECT count(*) AS files, sum(size) AS bytes FROM uploads WHERE owner_id = ? AND message_seq IS NULL',
   );
 
   router.post(API.uploadMedia, async ({ req, url }) => {
@@ -68,6 +120,15 @@ function routes(ctx: ServerContext, router: Router) {
     const roomId = url.searchParams.get('roomId') ?? '';
     if (!isId(roomId)) throw new ApiError(400, 'ROOM_REQUIRED', 'Bitte öffne zuerst einen Chat.');
     if (!ctx.hooks.isRoomMember(roomId, user.id)) throw new ApiError(403, 'NOT_A_MEMBER', 'Du bist kein Mitglied dieses Chats.');
+    const pending = pendingOf.get(user.id)!;
+    if (pending.files >= PENDING_UPLOAD_QUOTA.files || (pending.bytes ?? 0) >= PENDING_UPLOAD_QUOTA.bytes) {
+      req.resume();
+      throw new ApiError(
+        429,
+        'UPLOAD_QUOTA',
+        'Du hast schon viele Dateien hochgeladen, die noch in keiner Nachricht stehen. Bitte sende sie oder versuche es später erneut.',
+      );
+    }
     const form = await readMultipart(req, {
       fileFields: ['file'],
       maxFileBytes: MAX_VOICE_BYTES,
@@ -77,7 +138,7 @@ function routes(ctx: ServerContext, router: Router) {
     if (!file || !file.data.length) throw new ApiError(400, 'FILE_REQUIRED', 'Bitte wähle eine Datei aus.');
     const declared = file.mimeType.split(';')[0].trim();
 
-    let row: UploadRow;
+    let row: Omit<UploadRow, 'message_seq'>;
     const base = { id: newId(), owner_id: user.id, room_id: roomId, created_at: Date.now() };
     if (declared.startsWith('image/')) {
       if (file.data.length > MAX_IMAGE_BYTES) throw new ApiError(413, 'FILE_TOO_LARGE', 'Das Bild ist zu groß. Erlaubt sind höchstens 10 MB.');
@@ -95,7 +156,7 @@ function routes(ctx: ServerContext, router: Router) {
     } else {
       throw UNSUPPORTED();
     }
-    insert.run(row);
+    insert.run({ ...row, message_seq: null });
     return {
       body: {
         success: true,
@@ -122,9 +183,28 @@ function routes(ctx: ServerContext, router: Router) {
   });
 }
 
-export const uploadsModule: ServerModule = {
-  name: 'uploads',
-  migrations,
-  setup: routes,
-};
+/** Built per start: each start sweeps its own data folder for expired uploads. */
+export function createUploadsModule(): ServerModule {
+  let sweep: ReturnType<typeof setInterval> | undefined;
+  return {
+    name: 'uploads',
+    migrations,
+    setup(ctx, router) {
+      routes(ctx, router);
+      const expire = () => {
+        try {
+          expirePendingUploads(ctx);
+        } catch (err) {
+          ctx.log(`[Uploads] Abgelaufene Dateien konnten nicht entfernt werden: ${(err as Error).message}`);
+        }
+      };
+      expire();
+      sweep = setInterval(expire, SWEEP_EVERY_MS);
+      sweep.unref();
+    },
+    close() {
+      clearInterval(sweep);
+    },
+  };
+}
 

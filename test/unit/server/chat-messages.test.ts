@@ -47,7 +47,8 @@ describe('sending', () => {
   test('a text goes to both partners as newMessage; the connected partner gets the unread notice, the sender the delivery', async () => {
     const mine = await say(a, { content: '  Hallo Ben  ' });
     const theirs = await b.next<MessageRecord>('newMessage');
-    assert.deepEqual(theirs, mine);
+    // Only the sender's copy names whom it reached.
+    assert.deepEqual({ ...theirs, deliveredTo: [ben.id] }, mine);
     assert.deepEqual(
       { ...mine, _id: '', timestamp: '', createdAt: '' },
       {
@@ -110,6 +111,9 @@ describe('sending', () => {
     assert.deepEqual((await b.next<MessageRecord>('newMessage'))._id, mine._id);
     assert.deepEqual(mine.deliveredTo.sort(), [anna.id, ben.id].sort());
     assert.deepEqual(await a.drain('unreadNotification'), []);
+    c.socket.emit('joinRoom', lobby);
+    const seen = (await c.next<MessageRecord[]>('chatHistory')).find((m) => m._id === mine._id)!;
+    assert.deepEqual(seen.deliveredTo.sort(), [anna.id, ben.id].sort(), 'a history tells the sender the same');
   });
 
   test('a message for an offline partner is delivered when the partner comes online', async () => {
@@ -153,6 +157,30 @@ describe('typing', () => {
     await b.next('typing');
     await disconnect(server, again);
     assert.deepEqual(await b.next('typing:stop'), notice);
+  });
+});
+
+describe('floods', () => {
+  test('typing signals and reactions reach the others at most at a person\'s pace, quietly', async () => {
+    const noisy = await chatClient(server, anna);
+    noisy.socket.emit('joinRoom', roomAB);
+    await noisy.next('chatHistory');
+    const target = await say(noisy, { content: 'Reagier mal' });
+    await b.reset();
+    for (let i = 0; i < 3; i++) noisy.socket.emit('typing:start');
+    await noisy.ask('typing:stop');
+    assert.deepEqual([(await b.drain('typing')).length, (await b.drain('typing:stop')).length], [1, 1], 'repeated starts are one');
+
+    for (let i = 0; i < 200; i++) {
+      noisy.socket.emit(i % 2 ? 'typing:stop' : 'typing:start');
+      noisy.socket.emit('addReaction', { messageId: target._id, emoji: i % 2 ? '👍' : '😂' });
+    }
+    const refused = await noisy.ask('typing:start');
+    assert.deepEqual(refused, { success: false, message: 'Das war etwas zu schnell hintereinander. Bitte warte einen Moment.' });
+    const relayed = (await b.drain('typing')).length + (await b.drain('typing:stop')).length;
+    assert.ok(relayed <= 10, `${relayed} typing signals relayed`);
+    assert.ok((await b.drain('reactionUpdate')).length <= 10);
+    await disconnect(server, noisy);
   });
 });
 
@@ -249,6 +277,12 @@ describe('hostile payloads', () => {
     ['4001 characters', 'chatMessage', { content: 'x'.repeat(4001) }],
     ['an unknown type', 'chatMessage', { type: 'file', mediaUrl: upload }],
     ['isBugReport not boolean', 'chatMessage', { content: 'x', isBugReport: 'ja' }],
+    ['a direction override', 'chatMessage', { content: 'gpj.\u202Eexe' }],
+    ['a NUL character', 'chatMessage', { content: 'a\u0000b' }],
+    ['a caption with an escape sequence', 'chatMessage', { type: 'image', content: '\u001b[31m', mediaUrl: upload }],
+    ['a client id that is not a word', 'chatMessage', { content: 'x', clientMessageId: 'a b' }],
+    ['a foreign room named', 'chatMessage', { content: 'x', roomId: 'ffffffffffffffffffffffff' }],
+    ['older: no anchor', 'getOlderMessages', { roomId: 'ffffffffffffffffffffffff' }],
     ['a picture without address', 'chatMessage', { type: 'image' }],
     ['a picture on another host', 'chatMessage', { type: 'image', mediaUrl: 'https://evil.example/uploads/a.png' }],
     ['a picture under /api/', 'chatMessage', { type: 'image', mediaUrl: '/api/auth/me' }],
@@ -277,14 +311,18 @@ describe('hostile payloads', () => {
 
   for (const [name, event, payload] of cases) {
     test(`${event}, ${name}: refused in German, nothing written`, async () => {
-      const counts = ['messages', 'reactions', 'message_reads', 'rooms'].map(rowCount);
+      const counts = ['messages', 'reactions', 'room_receipts', 'rooms'].map(rowCount);
       const ack = payload === undefined ? await a.ask(event) : await a.ask(event, payload);
       assert.equal(ack.success, false);
       assert.match(ack.message!, /^[A-ZÄÖÜ][^]+\.$/);
-      assert.deepEqual(['messages', 'reactions', 'message_reads', 'rooms'].map(rowCount), counts);
+      assert.deepEqual(['messages', 'reactions', 'room_receipts', 'rooms'].map(rowCount), counts);
       assert.deepEqual(await b.drain('newMessage'), []);
     });
   }
+
+  test('line breaks and tabs stay ordinary text', async () => {
+    assert.equal((await say(a, { content: 'Liste:\n\t1. Brot\r\n\t2. Milch' })).content, 'Liste:\n\t1. Brot\r\n\t2. Milch');
+  });
 
   test('after all of them the connection still works and is still in its room', async () => {
     assert.equal(a.socket.connected, true);

@@ -146,6 +146,17 @@ describe('profiles and avatars', () => {
     });
   }
 
+  test("a display name that copies another account's user name or display name is refused, whatever the letter case", async () => {
+    const save = (token: string, displayName: string) => api(server, '/api/user/profile', { method: 'PUT', token, body: { displayName } });
+    assert.equal((await save(anna.token, 'Die Chefin')).body.success, true);
+    for (const copy of ['ANNA', 'die chefin']) {
+      const res = await save(bert.token, copy);
+      assert.deepEqual([res.status, res.body.code], [409, 'DISPLAY_NAME_TAKEN'], copy);
+    }
+    assert.equal((await save(bert.token, 'BERT')).body.success, true, 'the own user name in other letters is fine');
+    assert.equal((await save(anna.token, '')).body.success, true);
+  });
+
   test('the gallery: upload makes the new picture current, select and delete follow positions', async () => {
     const first = await upload('/api/user/avatar', 'avatar', png, 'image/png', bert.token);
     assert.equal(first.body.success, true);
