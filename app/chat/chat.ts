@@ -23,7 +23,7 @@ export function startChat(deps: ChatPeers): void {
   bindDeleteControl();
   const liveHandlers = [messageStatusHandlers, startRoomMembers(), startTyping(), startConversations({ afterPrivateChatOpened: deps.afterPrivateChatOpened })];
   startDayLabels();
-  liveHandlers.push(startTimeline({ buildReactionsRow: deps.buildReactionsRow, rebuildReactionsRow: deps.rebuildReactionsRow }), relayHandlers(deps));
+  liveHandlers.push(startTimeline({ buildReactionsRow: deps.buildReactionsRow, rebuildReactionsRow: deps.rebuildReactionsRow, onReactionUpdate: deps.onReactionUpdate }), relayHandlers(deps));
   bindAppMenu();
   bindDrawer(hasDesign);
   startSession(

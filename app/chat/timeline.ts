@@ -257,11 +257,13 @@ export function startTimeline(plugged: TimelineExtensions): LiveHandlers {
   extensions = plugged;
   const list = messageList();
   if (list) bindTimelineEvents(list);
+  const onReactionUpdate = plugged.onReactionUpdate;
   return {
     chatHistory: showHistory,
     newMessage: showLiveMessage,
     messageDeleted: removeDeletedMessage,
     updatedMessage: applyUpdatedMessage,
     singleMessageUpdate: applyFetchedMessage,
+    ...(onReactionUpdate ? { reactionUpdate: (payload: unknown) => onReactionUpdate(payload) } : {}),
   };
 }
