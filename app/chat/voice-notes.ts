@@ -2,7 +2,7 @@
 // stops the recorder and uploads what it recorded, "Abbrechen" (and sign-out) throws it away.
 import { createGeneration } from '../../common/generation';
 import { byId } from '../lib/dom';
-import { twoDigitDuration } from './lib/content-html';
+import { formatDuration } from './lib/content-html';
 import { sendMediaMessage, uploadChatMedia } from './media-upload';
 import type { TalvoVoiceLifecycle } from './peers';
 import { currentToken } from './session';
@@ -16,12 +16,6 @@ const TEXT = {
 const VOICE_TYPE = 'audio/webm';
 const VOICE_FILE_NAME = 'voice.webm';
 const TICK_MS = 1000;
-
-/** Whole minutes and seconds, both at least two digits; anything that is no usable length reads 00:00. */
-export function formatDuration(seconds: unknown): string {
-  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return '00:00';
-  return twoDigitDuration(seconds);
-}
 
 interface Recording {
   recorder: MediaRecorder;
