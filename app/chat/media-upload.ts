@@ -82,7 +82,8 @@ export function uploadChatMedia(request: UploadRequest): Promise<UploadOutcome> 
  */
 export function sendMediaMessage(roomId: string, message: ChatMessageInput, onRefused: (reason: string) => void): void {
   if (chat.currentChatId !== roomId) {
-    onRefused(UPLOAD_TEXT.otherChat);
+    // Signed out meanwhile: nobody is left to tell.
+    if (chat.currentChatId !== null) onRefused(UPLOAD_TEXT.otherChat);
     return;
   }
   send('chatMessage', message, (answer: unknown) => {

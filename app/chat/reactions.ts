@@ -51,6 +51,8 @@ export function createMessageReactions(record: MessageRecord): HTMLElement {
 export function updateReactions(container: HTMLElement, reactions: unknown, messageId: string | null): void {
   const add = container.querySelector(`:scope > .${ADD_BUTTON}`);
   for (const child of Array.from(container.children)) if (child !== add) child.remove();
+  // Most rows have none: a long history should not read the stored user id for each of them.
+  if (!Array.isArray(reactions) || reactions.length === 0) return;
   const groups = groupReactions(reactions, ownUserId());
   if (groups.length === 0) return;
   const items = groups.map((group) => {
