@@ -82,6 +82,7 @@ test.describe('against a scripted server', () => {
   test('a report for a message not shown fetches it once, and the answer places it with its reactions', async ({ page }) => {
     server.on('getSingleMessage', ({ socket, args }) => {
       if (args[0] === 'm-late') socket.emit('singleMessageUpdate', message({ _id: 'm-late', content: 'nachgeladen', reactions: [{ emoji: LAUGH, userId: 'u-a' }] }));
+      if (args[0] === 'm-elsewhere') socket.emit('singleMessageUpdate', message({ _id: 'm-elsewhere', roomId: 'room-2', content: 'anderer Raum' }));
     });
     await openRoom(page, [message({ _id: 'm-1', content: 'da' })]);
     await expect(page.locator('.message[data-message-id="m-1"]')).toHaveCount(1);
@@ -90,11 +91,17 @@ test.describe('against a scripted server', () => {
     await expect.poll(() => groups(page, 'm-late')).toEqual([`${LAUGH} |false`]);
     expect(server.sent('getSingleMessage').map((e) => e.args)).toEqual([['m-late']]);
 
+    // A message of a room that is not open is asked for, but stays out of this timeline.
+    server.emit('reactionUpdate', { messageId: 'm-elsewhere', reactions: [{ emoji: LAUGH, userId: 'u-a' }] });
+    await expect.poll(() => server.sent('getSingleMessage').length).toBe(2);
+    await page.waitForTimeout(100);
+    await expect(page.locator('#messages .message')).toHaveCount(2);
+
     // Reports without a message id are dropped.
     server.emit('reactionUpdate', { reactions: [] });
     server.emit('reactionUpdate', 'm-1');
     await page.waitForTimeout(100);
-    expect(server.sent('getSingleMessage')).toHaveLength(1);
+    expect(server.sent('getSingleMessage')).toHaveLength(2);
   });
 
   test.describe('the picker', () => {
