@@ -9,13 +9,17 @@ import { startChat } from './chat/chat';
 import { createImageViewer } from './chat/image-viewer';
 import { setMediaServerOrigin } from './chat/media-url';
 import { startInstallOffer } from './chat/install-offer';
+import { createPictureUpload } from './chat/picture-upload';
+import { createReactions } from './chat/reactions';
 import { createLiveSession } from './chat/session';
-import { createDesktopClient } from './desktop/desktop-client';
 import { startTextMenu } from './chat/text-menu';
+import { createVoiceNotes } from './chat/voice-notes';
+import { createDesktopClient } from './desktop/desktop-client';
 import { createDesign } from './layout/design';
 import type { TalvoDesktopApi } from './desktop/types';
 import { TalvoVoiceAudio } from './voice/audio-processing';
 import { TalvoVoiceIcons } from './voice/voice-icons';
+import { createVoiceMessages } from './voice/voice-messages';
 import { createVoiceSettings } from './voice/voice-settings';
 import { createVoiceShortcuts } from './voice/voice-shortcuts';
 
@@ -28,18 +32,23 @@ setMediaServerOrigin(desktop?.serverUrl);
 
 const voiceShortcuts = createVoiceShortcuts({ desktop });
 const voiceSettings = createVoiceSettings({ desktop, shortcuts: voiceShortcuts });
+const voiceMessages = createVoiceMessages();
 
 // The live connection exists (still closed) before the modules that send on it.
 const session = createLiveSession({ desktop, io: window.io });
 const account = createAccount();
 const imageViewer = createImageViewer({ desktop });
 const avatars = createAvatars({ desktop, send: session.emit, viewer: imageViewer });
+const reactions = createReactions();
+const pictures = createPictureUpload({ desktop });
+const voiceNotes = createVoiceNotes({});
 
 // Each object is frozen by its module.
 window.TalvoVoiceAudio = TalvoVoiceAudio;
 window.TalvoVoiceShortcuts = voiceShortcuts;
 window.TalvoVoiceSettings = voiceSettings;
 window.TalvoVoiceIcons = TalvoVoiceIcons;
+window.TalvoVoiceMessages = voiceMessages;
 window.TalvoAccount = account;
 window.TalvoAvatars = avatars;
 window.TalvoImageViewer = imageViewer;
@@ -50,13 +59,20 @@ const bugReport = createBugReport({ emit: session.emit, adminUsername });
 const installOffer = startInstallOffer(!desktop);
 window.TalvoDesign = design;
 
-// Connecting with the stored session may at once call into the modules above.
+// Last: connecting with the stored session may at once call into the modules above.
 startChat({
   account,
   avatars,
   design,
   desktop,
+  voiceMessages,
+  ...reactions,
   afterPrivateChatOpened: bugReport.afterPrivateChatOpened,
   offerInstallHint: installOffer.offerInstallHint,
+  // Sign-out and an update demand leave nothing half-sent behind: no recording, no pending picture.
+  cancelRecording: () => {
+    voiceNotes.cleanupVoice();
+    pictures.cancel();
+  },
 });
 startTextMenu();

@@ -12,6 +12,7 @@ import type { TalvoVoiceAudioApi } from './voice/audio-processing';
 import type { TalvoVoiceShortcutsApi } from './voice/voice-shortcuts';
 import type { TalvoVoiceSettingsApi } from './voice/voice-settings';
 import type { TalvoVoiceIconsApi } from './voice/voice-icons';
+import type { TalvoVoiceMessagesApi } from './voice/voice-messages';
 
 declare global {
   interface Window {
@@ -32,6 +33,7 @@ declare global {
     TalvoVoiceShortcuts?: TalvoVoiceShortcutsApi;
     TalvoVoiceSettings?: TalvoVoiceSettingsApi;
     TalvoVoiceIcons?: TalvoVoiceIconsApi;
+    TalvoVoiceMessages?: TalvoVoiceMessagesApi;
   }
 }
 

@@ -25,7 +25,11 @@ export function startChat(deps: ChatPeers): void {
   bindDeleteControl();
   const liveHandlers = [messageStatusHandlers, startRoomMembers(), startTyping(), startConversations({ afterPrivateChatOpened: deps.afterPrivateChatOpened })];
   startDayLabels();
-  liveHandlers.push(startTimeline({ buildReactionsRow: deps.buildReactionsRow, rebuildReactionsRow: deps.rebuildReactionsRow }), relayHandlers(deps), notificationHandlers(deps.desktop));
+  liveHandlers.push(
+    startTimeline({ buildReactionsRow: deps.buildReactionsRow, rebuildReactionsRow: deps.rebuildReactionsRow, onReactionUpdate: deps.onReactionUpdate }),
+    relayHandlers(deps),
+    notificationHandlers(deps.desktop),
+  );
   startOlderHistory();
   bindChangelog();
   closeOverlaysOnEscape();

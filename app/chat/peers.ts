@@ -7,6 +7,8 @@ export interface TalvoVoiceLifecycle {
   init(): unknown;
   disconnect(): unknown;
   refresh(): unknown;
+  /** Whether a voice channel is joined or being joined. */
+  isActive?(): boolean;
 }
 
 export interface TalvoAccountLifecycle {
@@ -39,6 +41,8 @@ export interface TimelineExtensions {
   buildReactionsRow?: (record: MessageRecord) => HTMLElement | null;
   /** Rebuilds the reactions row of an existing message row from the record's reactions. */
   rebuildReactionsRow?: (row: HTMLElement, record: MessageRecord) => void;
+  /** The server's "reactionUpdate" for a message. */
+  onReactionUpdate?: (payload: unknown) => void;
 }
 
 /** Features that plug into the conversation list. */

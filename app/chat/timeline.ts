@@ -96,7 +96,8 @@ function fillWithRows(list: HTMLElement, records: MessageRecord[]): void {
   list.replaceChildren();
   // Row markup escapes every server text and admits only upload addresses.
   list.insertAdjacentHTML('beforeend', records.map((record) => messageRowHtml(record, context)).join('')); // eslint-disable-line no-restricted-syntax
-  const rows = list.children;
+  // A copy: a live collection starts counting from the front again after each change inside a row.
+  const rows = Array.from(list.children);
   for (let i = 0; i < records.length; i++) completeRow(rows[i] as HTMLElement, records[i]);
 }
 
@@ -257,11 +258,13 @@ export function startTimeline(plugged: TimelineExtensions): LiveHandlers {
   extensions = plugged;
   const list = messageList();
   if (list) bindTimelineEvents(list);
+  const onReactionUpdate = plugged.onReactionUpdate;
   return {
     chatHistory: showHistory,
     newMessage: showLiveMessage,
     messageDeleted: removeDeletedMessage,
     updatedMessage: applyUpdatedMessage,
     singleMessageUpdate: applyFetchedMessage,
+    ...(onReactionUpdate ? { reactionUpdate: (payload: unknown) => onReactionUpdate(payload) } : {}),
   };
 }

@@ -45,12 +45,12 @@ test('scrolling to the top loads the page before the oldest message, keeps the v
   const list = page.locator('#messages');
   await list.evaluate((el) => el.scrollTo({ top: 0 }));
   await expect.poll(() => requests).toEqual([{ roomId: 'room-1', before: 'n0' }]);
-  const anchorTop = await page.locator('[data-message-id="n0"]').evaluate((row) => row.getBoundingClientRect().top);
+  const anchorTop = await page.locator('#messages > [data-message-id="n0"]').evaluate((row) => row.getBoundingClientRect().top);
   await expect(page.locator('#messages > .message')).toHaveCount(62);
   // The separators and marks of the older rows follow the same rules as the rest.
   expect((await timeline(page)).slice(0, 5)).toEqual(['| Gestern', 'gestern', '| Heute', 'von mir, gelesen', 'neu 0']);
-  await expect(page.locator('[data-message-id="o1"] .msg-status.read')).toHaveCount(1);
-  const movedBy = await page.locator('[data-message-id="n0"]').evaluate((row, top) => row.getBoundingClientRect().top - top, anchorTop);
+  await expect(page.locator('#messages > [data-message-id="o1"] .msg-status.read')).toHaveCount(1);
+  const movedBy = await page.locator('#messages > [data-message-id="n0"]').evaluate((row, top) => row.getBoundingClientRect().top - top, anchorTop);
   expect(Math.abs(movedBy)).toBeLessThanOrEqual(1);
 
   await list.evaluate((el) => el.scrollTo({ top: 0 }));

@@ -130,6 +130,24 @@ export async function startScriptedServer(options: { pageDir?: string } = {}): P
     }
   }
 
+  // Byte ranges as a media server answers them: audio is seekable only when its server takes ranges.
+  function serveStored(req: IncomingMessage, res: ServerResponse, stored: { body: Buffer; contentType: string }) {
+    const size = stored.body.length;
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    if (!range || (range[1] === '' && range[2] === '')) {
+      res.writeHead(200, { 'Content-Type': stored.contentType, 'Content-Length': size, 'Accept-Ranges': 'bytes' });
+      return res.end(stored.body);
+    }
+    const start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+    const end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(size - 1, Number(range[2]));
+    if (start > end || start >= size) {
+      res.writeHead(416, { 'Content-Range': `bytes */${size}` });
+      return res.end();
+    }
+    res.writeHead(206, { 'Content-Type': stored.contentType, 'Content-Length': end - start + 1, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Accept-Ranges': 'bytes' });
+    return res.end(stored.body.subarray(start, end + 1));
+  }
+
   const http = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://localhost');
@@ -141,10 +159,7 @@ export async function startScriptedServer(options: { pageDir?: string } = {}): P
       }
       if (method === 'POST' && url.pathname === '/api/auth/login') return login(req, res);
       const stored = files.get(url.pathname);
-      if (stored) {
-        res.writeHead(200, { 'Content-Type': stored.contentType });
-        return res.end(stored.body);
-      }
+      if (stored) return serveStored(req, res, stored);
       if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/uploads/')) {
         return json(res, 404, { success: false, message: 'Nicht gefunden.' });
       }

@@ -28,6 +28,12 @@ export function twoDigitDuration(seconds: number): string {
   return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
 }
 
+/** The recording timer's form: a value that is no usable length reads 00:00. */
+export function formatDuration(seconds: unknown): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return '00:00';
+  return twoDigitDuration(seconds);
+}
+
 export function voiceMessageHtml(record: ContentRecord, url: string): string {
   const duration = voiceDuration(record);
   const total = duration > 0 ? twoDigitDuration(duration) : '–:–';
