@@ -9,9 +9,12 @@ import { setMediaServerOrigin } from './chat/media-url';
 import { createLiveSession } from './chat/session';
 import type { TalvoDesktopApi } from './desktop/types';
 import { TalvoVoiceAudio } from './voice/audio-processing';
+import { createMediaRoomClient } from './voice/media-room';
+import { createVoice } from './voice/voice-client';
 import { TalvoVoiceIcons } from './voice/voice-icons';
 import { createVoiceSettings } from './voice/voice-settings';
 import { createVoiceShortcuts } from './voice/voice-shortcuts';
+import { createVoiceVisuals } from './voice/voice-visuals';
 
 // Placed by the desktop bridge before the page's scripts run (undefined in a browser). It is read first: it
 // decides where the live connection goes and when the stored session may be read.
@@ -25,6 +28,19 @@ const voiceSettings = createVoiceSettings({ desktop, shortcuts: voiceShortcuts }
 const session = createLiveSession({ desktop, io: window.io });
 const account = createAccount();
 const imageViewer = createImageViewer({ desktop });
+const voiceVisuals = createVoiceVisuals({ serverUrl: desktop?.serverUrl });
+// livekit-client's browser build; missing when its script failed to load, which the voice panel then says.
+const livekit = window.LivekitClient;
+const voice = createVoice({
+  media: livekit ? createMediaRoomClient(livekit) : null,
+  audio: TalvoVoiceAudio,
+  settings: voiceSettings,
+  shortcuts: voiceShortcuts,
+  icons: TalvoVoiceIcons,
+  visuals: voiceVisuals,
+  desktop,
+  renew: () => session.renew(),
+});
 const avatars = createAvatars({ desktop, send: session.emit, viewer: imageViewer });
 
 // Each object is frozen by its module.
@@ -32,10 +48,12 @@ window.TalvoVoiceAudio = TalvoVoiceAudio;
 window.TalvoVoiceShortcuts = voiceShortcuts;
 window.TalvoVoiceSettings = voiceSettings;
 window.TalvoVoiceIcons = TalvoVoiceIcons;
+window.TalvoVoiceVisuals = voiceVisuals;
+window.TalvoVoice = voice;
 window.TalvoAccount = account;
 window.TalvoAvatars = avatars;
 window.TalvoImageViewer = imageViewer;
 window.TalvoSession = session;
 
 // Last: connecting with the stored session may at once call into the modules above.
-startChat({ account, avatars });
+startChat({ account, avatars, voice });

@@ -10,6 +10,8 @@ import type { TalvoVoiceAudioApi } from './voice/audio-processing';
 import type { TalvoVoiceShortcutsApi } from './voice/voice-shortcuts';
 import type { TalvoVoiceSettingsApi } from './voice/voice-settings';
 import type { TalvoVoiceIconsApi } from './voice/voice-icons';
+import type { TalvoVoiceApi } from './voice/voice-client';
+import type { TalvoVoiceVisualsApi } from './voice/voice-visuals';
 
 declare global {
   interface Window {
@@ -27,6 +29,8 @@ declare global {
     TalvoVoiceShortcuts?: TalvoVoiceShortcutsApi;
     TalvoVoiceSettings?: TalvoVoiceSettingsApi;
     TalvoVoiceIcons?: TalvoVoiceIconsApi;
+    TalvoVoiceVisuals?: TalvoVoiceVisualsApi;
+    TalvoVoice?: TalvoVoiceApi;
   }
 }
 
