@@ -1,0 +1,140 @@
+// Voice channels end to end: two users in two browsers with fake microphones, the local chat server and its
+// embedded media server.
+import { test, expect } from '@playwright/test';
+import { roomName, liveKitMediaServer } from '../../server/voice/media-server';
+import { expectAccessible } from '../support/accessibility';
+import { findChromium } from '../support/chromium';
+import { MEDIA_KEYS } from '../support/media-rig';
+import type { TestUser } from '../support/server';
+import { barError, barStatus, expectConnected, join, joinButton, loudestFrom, MEDIA_BROWSER_ARGS, participantsOf, signedInPage, startVoiceRig, type VoiceRig } from './voice-support';
+
+test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
+
+let voice: VoiceRig;
+let anna: TestUser;
+let ben: TestUser;
+test.beforeEach(async () => {
+  voice = await startVoiceRig();
+  anna = await voice.server.addUser('anna', undefined, { displayName: 'Anna' });
+  ben = await voice.server.addUser('ben', undefined, { displayName: 'Ben' });
+});
+test.afterEach(async () => {
+  await voice.close();
+});
+
+/** The voice module's own client of the media server. */
+function mediaServer() {
+  return liveKitMediaServer({ livekitUrl: voice.rig.media.url, livekitApiKey: MEDIA_KEYS.apiKey, livekitApiSecret: MEDIA_KEYS.apiSecret } as never)!;
+}
+
+test('two users join through the panel, see and hear each other, and one switches channels', async ({ browser }) => {
+  const a = await signedInPage(browser, voice.server, anna);
+  const b = await signedInPage(browser, voice.server, ben);
+  await expect(a.getByRole('region', { name: 'Sprachräume' })).toBeVisible();
+  await expect(a.getByText('Kein Sprachraum verbunden.')).toBeVisible();
+  await expect(joinButton(a, 'Lounge')).toHaveAccessibleName('Lounge, mit Doppelklick beitreten');
+  await expectAccessible(a, { include: '#voiceColumn' });
+
+  await join(a, 'Lounge');
+  await expectConnected(a);
+  await expect(a.getByRole('region', { name: 'Voice-Verbindung' }).locator('#voiceBarChannel')).toHaveText('Lounge');
+  await expect(joinButton(a, 'Lounge')).toHaveAccessibleName('Lounge, verbunden');
+  await join(b, 'Lounge');
+  await expectConnected(b);
+
+  await expect(participantsOf(a, 'Lounge')).toHaveText(['Anna (du)', 'Ben']);
+  await expect(participantsOf(b, 'Lounge')).toHaveText(['Ben (du)', 'Anna']);
+  // The fake microphone plays tone bursts: each side hears the other.
+  await expect.poll(() => loudestFrom(b, anna.id), { timeout: 15_000 }).toBeGreaterThan(-30);
+  await expect.poll(() => loudestFrom(a, ben.id), { timeout: 15_000 }).toBeGreaterThan(-30);
+  await expect(a.getByRole('button', { name: 'Lautstärke von Ben einstellen' })).toBeVisible();
+  await expectAccessible(a, { include: '#voiceColumn' });
+
+  // Ben switches: the first room is left before the second is joined, and Anna sees him go.
+  await join(b, 'Zocken');
+  await expectConnected(b);
+  await expect(participantsOf(b, 'Zocken')).toHaveText(['Ben (du)']);
+  await expect(participantsOf(a, 'Lounge')).toHaveText(['Anna (du)']);
+  await expect.poll(async () => (await mediaServer().participants(roomName(voice.channels.lounge))).map((p) => p.identity)).toEqual([anna.id]);
+  // The directory shows Ben in the other channel after its next fetch.
+  await a.getByRole('button', { name: 'Sprachkanäle aktualisieren' }).click();
+  await expect(participantsOf(a, 'Zocken')).toHaveText(['Ben']);
+
+  await a.getByRole('button', { name: 'Verlassen' }).click();
+  await expect(a.getByText('Kein Sprachraum verbunden.')).toBeVisible();
+  await expect(a.locator('#voiceBar')).toBeHidden();
+});
+
+test('muted before leaving stays muted after rejoining: the new microphone is muted before it is published', async ({ browser }) => {
+  const a = await signedInPage(browser, voice.server, anna);
+  const b = await signedInPage(browser, voice.server, ben);
+  await join(a, 'Lounge');
+  await expectConnected(a);
+  await a.locator('#voiceMicButton').click();
+  await expectConnected(a, 'Verbunden · Mikrofon stumm');
+  await expect(a.locator('#voiceMicButton')).toHaveAttribute('aria-pressed', 'true');
+  await a.getByRole('button', { name: 'Verlassen' }).click();
+  await expect(a.locator('#voiceBar')).toBeHidden();
+
+  await join(b, 'Lounge');
+  await expectConnected(b);
+  await join(a, 'Lounge');
+  await expectConnected(a, 'Verbunden · Mikrofon stumm');
+  const annaOnBen = b.locator('.voice-participant', { hasText: 'Anna' }).locator('.voice-participant__status');
+  await expect(annaOnBen).toHaveAccessibleName('Mikrofon stumm');
+  expect(await loudestFrom(b, anna.id)).toBeLessThan(-60);
+
+  // Deafening keeps the mute choice; undeafening brings back exactly that.
+  await a.locator('#voiceSoundButton').click();
+  await expectConnected(a, 'Verbunden · Ton und Mikrofon aus');
+  await expect(a.locator('#voiceMicButton')).toBeDisabled();
+  await expect(annaOnBen).toHaveAccessibleName('Mikrofon stumm, Ton stumm');
+  await a.locator('#voiceSoundButton').click();
+  await expectConnected(a, 'Verbunden · Mikrofon stumm');
+  await a.locator('#voiceMicButton').click();
+  await expectConnected(a);
+  await expect(annaOnBen).toHaveAccessibleName('Mikrofon aktiv');
+  await expect.poll(() => loudestFrom(b, anna.id), { timeout: 15_000 }).toBeGreaterThan(-30);
+});
+
+test('a connection held elsewhere is taken over only after yes; the other device is told', async ({ browser }) => {
+  const first = await signedInPage(browser, voice.server, anna);
+  const second = await signedInPage(browser, voice.server, anna);
+  await join(first, 'Lounge');
+  await expectConnected(first);
+
+  const questions: string[] = [];
+  let answer = false;
+  second.on('dialog', (dialog) => {
+    questions.push(dialog.message());
+    void (answer ? dialog.accept() : dialog.dismiss());
+  });
+  await join(second, 'Lounge');
+  await expect(second.locator('#voiceBar')).toBeHidden();
+  expect(questions).toEqual(['Du bist bereits in Voice verbunden. Möchtest du die Verbindung auf dieses Gerät übernehmen?']);
+  await expect(second.locator('#voiceBarError')).toBeHidden();
+  await expectConnected(first);
+
+  answer = true;
+  await join(second, 'Lounge');
+  await expectConnected(second);
+  expect(questions).toHaveLength(2);
+  await expect(barError(first)).toHaveText('Voice wurde auf einem anderen Gerät übernommen.');
+  await expect(barStatus(first)).toHaveText('Nicht verbunden');
+  await expect(first.getByRole('button', { name: 'Schließen' })).toBeVisible();
+  await first.getByRole('button', { name: 'Schließen' }).click();
+  await expect(first.locator('#voiceBar')).toBeHidden();
+});
+
+test('a user removed by the server sees the ended connection and may join again', async ({ browser }) => {
+  const a = await signedInPage(browser, voice.server, anna);
+  await join(a, 'Lounge');
+  await expectConnected(a);
+  await mediaServer().removeParticipant(roomName(voice.channels.lounge), anna.id);
+  await expect(barError(a)).toHaveText('Die Voice-Verbindung wurde beendet. Du kannst einem Kanal erneut beitreten.');
+  await expect(barStatus(a)).toHaveText('Nicht verbunden');
+  await expect(joinButton(a, 'Lounge')).toBeEnabled();
+  await join(a, 'Lounge');
+  await expectConnected(a);
+  await expect(barError(a)).toBeHidden();
+});
