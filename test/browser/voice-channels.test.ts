@@ -6,7 +6,8 @@ import { expectAccessible } from '../support/accessibility';
 import { findChromium } from '../support/chromium';
 import { MEDIA_KEYS } from '../support/media-rig';
 import type { TestUser } from '../support/server';
-import { barError, barStatus, expectConnected, join, joinButton, loudestFrom, MEDIA_BROWSER_ARGS, participantsOf, signedInPage, startVoiceRig, type VoiceRig } from './voice-support';
+import { DisconnectReason } from '@livekit/protocol';
+import { barError, barStatus, emitOnRoom, expectConnected, join, joinButton, keepRooms, loudestFrom, MEDIA_BROWSER_ARGS, participantsOf, signedInPage, startVoiceRig, type VoiceRig } from './voice-support';
 
 test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
 
@@ -137,4 +138,26 @@ test('a user removed by the server sees the ended connection and may join again'
   await join(a, 'Lounge');
   await expectConnected(a);
   await expect(barError(a)).toBeHidden();
+});
+
+test('a lost link shows the reconnection and comes back; an unexpected disconnect names its reason', async ({ browser }) => {
+  const page = await signedInPage(browser, voice.server, anna, keepRooms);
+  for (const [reason, text] of [
+    [DisconnectReason.SERVER_SHUTDOWN, 'Die Voice-Verbindung wurde beendet. Du kannst einem Kanal erneut beitreten.'],
+    [DisconnectReason.DUPLICATE_IDENTITY, 'Voice wurde auf einem anderen Gerät übernommen.'],
+    [undefined, 'Die Voice-Verbindung wurde beendet. Du kannst einem Kanal erneut beitreten.'],
+  ] as const) {
+    await join(page, 'Lounge');
+    await expectConnected(page);
+    await emitOnRoom(page, 'reconnecting');
+    await expect(barStatus(page)).toHaveText('Verbindung unterbrochen · wird wiederhergestellt …');
+    await expect(page.locator('#voiceMicButton')).toBeDisabled();
+    await emitOnRoom(page, 'reconnected');
+    await expectConnected(page);
+    await emitOnRoom(page, 'disconnected', reason);
+    await expect(barError(page)).toHaveText(text);
+    await expect(barStatus(page)).toHaveText('Nicht verbunden');
+    // The room was released: the media server no longer lists Anna.
+    await expect.poll(async () => (await mediaServer().participants(roomName(voice.channels.lounge))).length).toBe(0);
+  }
 });

@@ -35,9 +35,10 @@ export async function startVoiceRig(): Promise<VoiceRig> {
   };
 }
 
-export async function signedInPage(browser: Browser, server: TestServer, user: TestUser): Promise<Page> {
+export async function signedInPage(browser: Browser, server: TestServer, user: TestUser, prepare?: (page: Page) => Promise<void>): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  await prepare?.(page);
   page.on('pageerror', (error) => console.error('[page]', error));
   await page.goto(server.url);
   await page.getByPlaceholder('Dein Benutzername').fill(user.username);
@@ -91,5 +92,40 @@ export function loudestFrom(page: Page, identity: string, ms = 2500): Promise<nu
       return loudest;
     },
     [identity, ms] as const,
+  );
+}
+
+/**
+ * Serves livekit-client's own build with its Room class extended by one thing: every room is kept in
+ * `window.voiceRooms`, so a test can make a real, connected room report what the media server cannot be made
+ * to do (a lost link, a disconnect for a given reason).
+ */
+export async function keepRooms(page: Page): Promise<void> {
+  await page.route('**/vendor/livekit-client.umd.js', async (route) => {
+    const response = await route.fetch();
+    const keep = () => {
+      const lk = window.LivekitClient!;
+      const rooms: InstanceType<typeof lk.Room>[] = [];
+      (window as unknown as { voiceRooms: typeof rooms }).voiceRooms = rooms;
+      const Base = lk.Room;
+      (lk as { Room: typeof Base }).Room = class extends Base {
+        constructor(...args: ConstructorParameters<typeof Base>) {
+          super(...args);
+          rooms.push(this);
+        }
+      };
+    };
+    await route.fulfill({ response, body: `${await response.text()}\n;(${keep.toString()})();` });
+  });
+}
+
+/** Makes the page's newest room emit a room event, as livekit-client would. */
+export function emitOnRoom(page: Page, event: 'reconnecting' | 'reconnected' | 'disconnected', reason?: number): Promise<void> {
+  return page.evaluate(
+    ([name, why]) => {
+      const rooms = (window as unknown as { voiceRooms: Array<{ emit(event: string, ...args: unknown[]): boolean }> }).voiceRooms;
+      rooms[rooms.length - 1].emit(name, ...(why === null ? [] : [why]));
+    },
+    [event, reason ?? null] as const,
   );
 }
