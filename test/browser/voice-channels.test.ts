@@ -4,6 +4,7 @@ import { test, expect } from '@playwright/test';
 import { roomName, liveKitMediaServer } from '../../server/voice/media-server';
 import { expectAccessible } from '../support/accessibility';
 import { findChromium } from '../support/chromium';
+import { desktopCalls, installDesktopStandIn } from '../support/desktop-stand-in';
 import { MEDIA_KEYS } from '../support/media-rig';
 import type { TestUser } from '../support/server';
 import { DisconnectReason } from '@livekit/protocol';
@@ -57,9 +58,10 @@ test('two users join through the panel, see and hear each other, and one switche
   await expect(participantsOf(b, 'Zocken')).toHaveText(['Ben (du)']);
   await expect(participantsOf(a, 'Lounge')).toHaveText(['Anna (du)']);
   await expect.poll(async () => (await mediaServer().participants(roomName(voice.channels.lounge))).map((p) => p.identity)).toEqual([anna.id]);
-  // The directory shows Ben in the other channel after its next fetch.
+  // The directory shows Ben in the other channel after a fetch (the server may answer from a look at the media
+  // server taken up to 2 s earlier; the page asks again 8 s after each fetch).
   await a.getByRole('button', { name: 'Sprachkanäle aktualisieren' }).click();
-  await expect(participantsOf(a, 'Zocken')).toHaveText(['Ben']);
+  await expect(participantsOf(a, 'Zocken')).toHaveText(['Ben'], { timeout: 15_000 });
 
   await a.getByRole('button', { name: 'Verlassen' }).click();
   await expect(a.getByText('Kein Sprachraum verbunden.')).toBeVisible();
@@ -160,4 +162,36 @@ test('a lost link shows the reconnection and comes back; an unexpected disconnec
     // The room was released: the media server no longer lists Anna.
     await expect.poll(async () => (await mediaServer().participants(roomName(voice.channels.lounge))).length).toBe(0);
   }
+});
+
+test('in the desktop client the voice state goes to the shell, hotkeys follow the connection, and the shell\'s actions work', async ({ browser }) => {
+  const page = await signedInPage(browser, voice.server, anna, (p) =>
+    installDesktopStandIn(p, { version: '1.5.0', serverUrl: voice.server.url, hotkeyResults: { muteHotkey: { registered: false, error: 'Strg+M ist schon belegt.' }, deafenHotkey: { registered: true } } }),
+  );
+  const states = async () => (await desktopCalls(page, 'setVoiceState')).map((c) => c.args[0]);
+  expect((await desktopCalls(page, 'bindVoice'))[0].args[0]).toEqual(['isEnabled', 'onMute', 'onDeafen', 'onLeave']);
+  expect(await page.evaluate(() => window.__desktop!.voice.isEnabled!())).toBe(false);
+  const configured = (await desktopCalls(page, 'configureHotkeys')).length;
+  expect(configured).toBeGreaterThan(0);
+
+  await join(page, 'Lounge');
+  await expect(barStatus(page)).toHaveText('Verbunden · Mikrofon aktiv', { timeout: 15_000 });
+  // Connecting registers the hotkeys again; the shell's conflict shows in the bar.
+  await expect.poll(async () => (await desktopCalls(page, 'configureHotkeys')).length).toBeGreaterThan(configured);
+  await expect(barError(page)).toHaveText('Strg+M ist schon belegt.');
+  await expect.poll(async () => (await states()).at(-1)).toEqual({ active: true, connected: true, muted: false, deafened: false, channelName: 'Lounge' });
+  expect(await states()).toContainEqual({ active: true, connected: false, muted: false, deafened: false, channelName: 'Lounge' });
+
+  await page.evaluate(() => window.__desktop!.voice.onDeafen!());
+  await expect(barStatus(page)).toHaveText('Verbunden · Ton und Mikrofon aus');
+  await expect.poll(async () => (await states()).at(-1)).toEqual({ active: true, connected: true, muted: true, deafened: true, channelName: 'Lounge' });
+  await page.evaluate(() => window.__desktop!.voice.onLeave!());
+  await expect(page.locator('#voiceBar')).toBeHidden();
+  await expect.poll(async () => (await states()).at(-1)).toEqual({ active: false, connected: false, muted: true, deafened: true, channelName: '' });
+
+  // Signing out asks the shell to register no voice hotkeys.
+  page.on('dialog', (dialog) => void dialog.accept());
+  await page.locator('#appMenuButton').click();
+  await page.locator('#menuLogout').click();
+  await expect.poll(async () => (await desktopCalls(page, 'configureHotkeys')).at(-1)?.args[0]).toEqual({ muteHotkey: null, deafenHotkey: null });
 });

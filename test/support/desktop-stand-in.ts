@@ -11,6 +11,8 @@ export interface DesktopStandInOptions {
   holdReady?: boolean;
   saveFails?: boolean;
   clearFails?: boolean;
+  /** What `configureHotkeys` answers (an empty record unless given). */
+  hotkeyResults?: Record<string, unknown>;
 }
 
 export interface DesktopCall {
@@ -24,6 +26,7 @@ declare global {
       calls: DesktopCall[];
       settleReady(): void;
       handlers: Record<string, ((payload: unknown) => void) | undefined>;
+      voice: Record<string, (() => unknown) | undefined>;
     };
   }
 }
@@ -40,7 +43,8 @@ export async function installDesktopStandIn(page: Page, options: DesktopStandInO
     });
     const handlers: Record<string, ((payload: unknown) => void) | undefined> = {};
     const record = (name: string, ...args: unknown[]) => calls.push({ name, args });
-    window.__desktop = { calls, settleReady: () => settle(), handlers };
+    const voice: Record<string, (() => unknown) | undefined> = {};
+    window.__desktop = { calls, settleReady: () => settle(), handlers, voice };
     if (!opts.holdReady) settle();
     Object.defineProperty(window, 'TalvoDesktop', {
       value: Object.freeze({
@@ -52,7 +56,10 @@ export async function installDesktopStandIn(page: Page, options: DesktopStandInO
           record('bind', Object.keys(h));
           Object.assign(handlers, h);
         },
-        bindVoice: () => record('bindVoice'),
+        bindVoice: (h: Record<string, () => unknown>) => {
+          record('bindVoice', Object.keys(h));
+          Object.assign(voice, h);
+        },
         saveSession: async () => {
           record('saveSession', localStorage.getItem('userId'));
           if (opts.saveFails) throw new Error('Die Sitzung konnte nicht gespeichert werden.');
@@ -69,9 +76,12 @@ export async function installDesktopStandIn(page: Page, options: DesktopStandInO
           blocked = true;
           return true;
         },
-        configureHotkeys: async () => ({}),
+        configureHotkeys: async (bindings: unknown) => {
+          record('configureHotkeys', bindings);
+          return opts.hotkeyResults ?? {};
+        },
         setHotkeysSuspended: async () => ({}),
-        setVoiceState: () => undefined,
+        setVoiceState: (state: unknown) => record('setVoiceState', state),
         notify: async () => true,
       }),
       configurable: false,
