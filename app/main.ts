@@ -18,10 +18,13 @@ import { createDesktopClient } from './desktop/desktop-client';
 import { createDesign } from './layout/design';
 import type { TalvoDesktopApi } from './desktop/types';
 import { TalvoVoiceAudio } from './voice/audio-processing';
+import { createMediaRoomClient } from './voice/media-room';
+import { createVoice } from './voice/voice-client';
 import { TalvoVoiceIcons } from './voice/voice-icons';
 import { createVoiceMessages } from './voice/voice-messages';
 import { createVoiceSettings } from './voice/voice-settings';
 import { createVoiceShortcuts } from './voice/voice-shortcuts';
+import { createVoiceVisuals } from './voice/voice-visuals';
 
 // The desktop bridge is placed before the page's scripts run (absent in a browser). Its adapter is built first:
 // it takes the token out of the disk-backed storage before anything reads it, decides where the live connection
@@ -38,10 +41,23 @@ const voiceMessages = createVoiceMessages();
 const session = createLiveSession({ desktop, io: window.io });
 const account = createAccount();
 const imageViewer = createImageViewer({ desktop });
+const voiceVisuals = createVoiceVisuals({ serverUrl: desktop?.serverUrl });
+// livekit-client's browser build; missing when its script failed to load, which the voice panel then says.
+const livekit = window.LivekitClient;
+const voice = createVoice({
+  media: livekit ? createMediaRoomClient(livekit) : null,
+  audio: TalvoVoiceAudio,
+  settings: voiceSettings,
+  shortcuts: voiceShortcuts,
+  icons: TalvoVoiceIcons,
+  visuals: voiceVisuals,
+  desktop,
+  renew: () => session.renew(),
+});
 const avatars = createAvatars({ desktop, send: session.emit, viewer: imageViewer });
 const reactions = createReactions();
 const pictures = createPictureUpload({ desktop });
-const voiceNotes = createVoiceNotes({});
+const voiceNotes = createVoiceNotes({ voice });
 
 // Each object is frozen by its module.
 window.TalvoVoiceAudio = TalvoVoiceAudio;
@@ -49,6 +65,8 @@ window.TalvoVoiceShortcuts = voiceShortcuts;
 window.TalvoVoiceSettings = voiceSettings;
 window.TalvoVoiceIcons = TalvoVoiceIcons;
 window.TalvoVoiceMessages = voiceMessages;
+window.TalvoVoiceVisuals = voiceVisuals;
+window.TalvoVoice = voice;
 window.TalvoAccount = account;
 window.TalvoAvatars = avatars;
 window.TalvoImageViewer = imageViewer;
@@ -63,6 +81,7 @@ window.TalvoDesign = design;
 startChat({
   account,
   avatars,
+  voice,
   design,
   desktop,
   voiceMessages,

@@ -13,6 +13,8 @@ import type { TalvoVoiceShortcutsApi } from './voice/voice-shortcuts';
 import type { TalvoVoiceSettingsApi } from './voice/voice-settings';
 import type { TalvoVoiceIconsApi } from './voice/voice-icons';
 import type { TalvoVoiceMessagesApi } from './voice/voice-messages';
+import type { TalvoVoiceApi } from './voice/voice-client';
+import type { TalvoVoiceVisualsApi } from './voice/voice-visuals';
 
 declare global {
   interface Window {
@@ -34,6 +36,8 @@ declare global {
     TalvoVoiceSettings?: TalvoVoiceSettingsApi;
     TalvoVoiceIcons?: TalvoVoiceIconsApi;
     TalvoVoiceMessages?: TalvoVoiceMessagesApi;
+    TalvoVoiceVisuals?: TalvoVoiceVisualsApi;
+    TalvoVoice?: TalvoVoiceApi;
   }
 }
 

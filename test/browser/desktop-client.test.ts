@@ -187,7 +187,9 @@ test.describe('the shell side of the page', () => {
       desktop.setVoiceState({ ...lobby, muted: true });
     });
     await expect.poll(() => h.platform.tray?.tooltip).toBe('Project Talvo · Lobby · Mikrofon stumm');
-    expect(requestsOn(h, 'talvo:setVoiceState').map((entry) => (entry.value as { muted: boolean }).muted)).toEqual([false, true]);
+    // The voice client reports its own (idle) state as well; the reports made here are the Lobby ones.
+    const lobbyReports = requestsOn(h, 'talvo:setVoiceState').filter((entry) => (entry.value as { channelName: string }).channelName === 'Lobby');
+    expect(lobbyReports.map((entry) => (entry.value as { muted: boolean }).muted)).toEqual([false, true]);
   });
 
   test('voice actions reach the voice handlers only while voice says it is usable', async ({ page }) => {

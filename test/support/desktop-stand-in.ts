@@ -7,6 +7,8 @@ import type { Page } from '@playwright/test';
 export interface DesktopStandInOptions {
   version: string;
   serverUrl: string;
+  /** What `configureHotkeys` and `setHotkeysSuspended` answer (nothing registered unless given). */
+  hotkeyResults?: Record<string, unknown>;
 }
 
 export interface DesktopCall {
@@ -34,8 +36,8 @@ export async function installDesktopStandIn(page: Page, options: DesktopStandInO
       saveSession: true,
       clearSession: true,
       getPreferences: { autoStart: false, startMinimized: false, closeToTray: true },
-      configureHotkeys: { muteHotkey: { registered: false }, deafenHotkey: { registered: false } },
-      setHotkeysSuspended: { muteHotkey: { registered: false }, deafenHotkey: { registered: false } },
+      configureHotkeys: opts.hotkeyResults ?? { muteHotkey: { registered: false }, deafenHotkey: { registered: false } },
+      setHotkeysSuspended: opts.hotkeyResults ?? { muteHotkey: { registered: false }, deafenHotkey: { registered: false } },
       setVoiceState: true,
       notify: true,
       requestUpdate: true,

@@ -1,0 +1,93 @@
+// The voice bar and the overview above the channel list, drawn after every change of the voice client's state;
+// each draw also reports the voice state to the shell and hands the room to screen sharing.
+import { safely } from '../lib/safely';
+import type { VoiceStateRecord } from '../desktop/types';
+import type { VoiceCore } from './voice-core';
+import { setIcon } from './voice-panel-view';
+import { isConnected, isVoiceBusy } from './voice-state';
+
+const TEXT = {
+  mediaMissing: 'Voice konnte nicht geladen werden. Bitte lade die Seite neu oder wende dich an die Administration.',
+  joining: 'Verbinden … Mikrofonfreigabe ggf. im Browser bestätigen.',
+  reconnecting: 'Verbindung unterbrochen · wird wiederhergestellt …',
+  deafened: 'Verbunden · Ton und Mikrofon aus',
+  muted: 'Verbunden · Mikrofon stumm',
+  live: 'Verbunden · Mikrofon aktiv',
+  idle: 'Nicht verbunden',
+} as const;
+
+export function voiceStateRecord(core: VoiceCore): VoiceStateRecord {
+  const { state } = core;
+  return {
+    active: isVoiceBusy(state),
+    connected: isConnected(state),
+    muted: state.muted || state.deafened,
+    deafened: state.deafened,
+    channelName: typeof state.channel?.name === 'string' ? state.channel.name : '',
+  };
+}
+
+export function createVoiceBar(core: VoiceCore, renderChannels: () => void) {
+  const { state, view, deps } = core;
+  let lastConnected = false;
+
+  function statusText(connected: boolean): string {
+    if (state.joining) return TEXT.joining;
+    if (state.connection === 'reconnecting') return TEXT.reconnecting;
+    if (connected && state.deafened) return TEXT.deafened;
+    if (connected && state.muted) return TEXT.muted;
+    if (connected) return TEXT.live;
+    return TEXT.idle;
+  }
+
+  function render(): void {
+    view.joinHint.textContent = `Offen für alle im Chatroom · Beitritt per ${state.settings.joinMode === 'single' ? 'Einzelklick' : 'Doppelklick'}`;
+    safely('TalvoVoiceSounds.configure', () => deps.sounds?.configure?.(state.settings, state.deafened));
+    const connected = isConnected(state);
+    safely('TalvoScreenShare.sync', () => deps.screenShare?.sync?.(state.room, connected, state.screenShareAllowed));
+    safely('TalvoDesktop.setVoiceState', () => deps.desktop?.setVoiceState(voiceStateRecord(core)));
+    const justConnected = connected && !lastConnected;
+    lastConnected = connected;
+    if (justConnected) core.configureDesktopHotkeys(state.settings);
+
+    const current = state.channel !== null;
+    const showBar = current || state.error !== '';
+    view.bar.hidden = !showBar;
+    view.placeholder.hidden = showBar;
+    document.body.classList.toggle('has-voice-bar', showBar);
+
+    view.channelName.textContent = current && typeof state.channel?.name === 'string' && state.channel.name ? state.channel.name : 'Voice';
+    view.status.textContent = statusText(connected);
+    view.dot.dataset.state = connected ? 'connected' : state.error ? 'error' : 'idle';
+
+    const micOff = state.muted || state.deafened;
+    setIcon(deps.icons, view.micButton, micOff ? 'micOff' : 'mic');
+    view.micButton.title = micOff ? 'Mikrofon aktivieren' : 'Mikrofon stummschalten';
+    view.micButton.setAttribute('aria-pressed', String(micOff));
+    view.micButton.disabled = !connected || state.busy || state.deafened;
+
+    setIcon(deps.icons, view.soundButton, state.deafened ? 'soundOff' : 'sound');
+    view.soundButton.title = state.deafened ? 'Ton aktivieren' : 'Ton und Mikrofon stummschalten';
+    view.soundButton.setAttribute('aria-pressed', String(state.deafened));
+    view.soundButton.disabled = !connected || state.busy;
+
+    view.leaveCaption.textContent = state.joining ? 'Abbrechen' : current ? 'Verlassen' : 'Schließen';
+
+    view.errorLine.textContent = state.error;
+    view.errorLine.hidden = state.error === '';
+    view.unlockButton.hidden = !(state.room !== null && !state.joining && !state.deafened && state.room.canPlaybackAudio === false);
+
+    // The microphone choice of the settings dialog waits while capture is being set up.
+    const microphone = document.getElementById('voiceSettingsMicrophone');
+    if (microphone instanceof HTMLSelectElement) microphone.disabled = state.joining || state.busy;
+    view.refreshButton.disabled = state.listRequest !== null;
+
+    const overview = deps.media === null ? TEXT.mediaMissing : state.overviewMessage;
+    view.overview.textContent = overview;
+    view.overview.hidden = overview === '';
+
+    renderChannels();
+  }
+
+  return { render };
+}

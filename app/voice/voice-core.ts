@@ -1,0 +1,133 @@
+// What the parts of the voice client share: the state record, the collaborators handed in by the page's root,
+// and the operations each part offers the others. The voice client (voice-client.ts) builds one core and lets
+// each part fill in its operations.
+import type { LocalAudioTrack, RemoteParticipant, RemoteTrack, Room } from 'livekit-client';
+import type { TalvoDesktopApi } from '../desktop/types';
+import type { TalvoVoiceAudioApi } from './audio-processing';
+import type { VoiceSettings } from './lib/voice-settings-record';
+import type { VoiceRequest } from './lib/voice-request';
+import type { MediaRoomClient } from './media-room';
+import type { TalvoVoiceIconsApi } from './voice-icons';
+import type { VoicePanelView } from './voice-panel-view';
+import type { TalvoVoiceSettingsApi } from './voice-settings';
+import type { TalvoVoiceShortcutsApi } from './voice-shortcuts';
+import type { ChannelRecord, ParticipantSummary, VoiceState } from './voice-state';
+import type { TalvoVoiceVisualsApi } from './voice-visuals';
+
+export type AnnouncementName = 'connected' | 'channel_switched' | 'disconnected' | 'user_joined' | 'user_left';
+
+/** The announcement sounds; absent until that module is loaded. */
+export interface VoiceSounds {
+  configure?(settings: VoiceSettings, deafened: boolean): unknown;
+  reset?(): unknown;
+  stop?(): unknown;
+  unlock?(): unknown;
+  play?(name: AnnouncementName): unknown;
+  preview?(): unknown;
+}
+
+/** Screen sharing; absent until that module is loaded. */
+export interface VoiceScreenShare {
+  bind?(handlers: { onChange(): void }): unknown;
+  sync?(room: Room | null, connected: boolean, allowed: boolean): unknown;
+  isSharing?(identity: string): boolean;
+  isWatching?(identity: string): boolean;
+}
+
+/** The participant volume menu; absent until that part is loaded. */
+export interface VoiceParticipantMenu {
+  open?(identity: string, anchor: HTMLElement): unknown;
+  close?(): unknown;
+  openIdentity?(): string | null;
+}
+
+/**
+ * Speaking activity of the participants. The plain form reads the media room's own speaking flags; a fuller
+ * one (levels, meters) can be handed in instead.
+ */
+export interface VoiceActivity {
+  isSpeaking(participant: { identity: string; isSpeaking?: boolean }): boolean;
+  /** 1 to 3 while speaking, when a level is known. */
+  level(identity: string): number | undefined;
+  sample(): void;
+  clear(): void;
+  trackSubscribed(track: RemoteTrack, participant: RemoteParticipant): void;
+  trackUnsubscribed(track: RemoteTrack): void;
+  participantLeft(identity: string): void;
+  setLocalLevel(db: number): void;
+  dropLocal(): void;
+}
+
+/**
+ * Output devices and volumes. The plain form lists the microphones, plays through the system's output and
+ * applies the deafened switch and the output volume; a fuller one (device choice, per-participant menu) can be
+ * handed in instead.
+ */
+export interface VoiceOutput {
+  refreshDevices(event?: Event): Promise<void>;
+  /** Applies every remote participant's volume (0 while deafened). */
+  applyVolumes(): void;
+  routeParticipant(participant: RemoteParticipant): void;
+  /** Back to the system output: at every leave and unexpected disconnect. */
+  reset(): void;
+  queueSwitch(): void;
+  /** Within a join, before the room is connected; resolves when the output is in place. */
+  switchForJoin(room: Room, context: AudioContext): Promise<void>;
+  onOpen?(): unknown;
+  onSelectOutput?(): unknown;
+  onClose?(): unknown;
+}
+
+export interface VoiceDeps {
+  /** The media room client; null when livekit-client failed to load. */
+  media: MediaRoomClient | null;
+  audio: TalvoVoiceAudioApi;
+  settings: TalvoVoiceSettingsApi;
+  shortcuts?: TalvoVoiceShortcutsApi;
+  icons: TalvoVoiceIconsApi;
+  visuals: TalvoVoiceVisualsApi;
+  desktop?: TalvoDesktopApi;
+  /** The chat session's renewal. */
+  renew(): Promise<boolean>;
+  sounds?: VoiceSounds;
+  screenShare?: VoiceScreenShare;
+  participantMenu?: VoiceParticipantMenu;
+  activity?: (core: VoiceCore) => VoiceActivity;
+  output?: (core: VoiceCore) => VoiceOutput;
+  /** The modal yes/no question (the browser's confirm unless handed in). */
+  confirm?(question: string): boolean;
+  fetch?: typeof fetch;
+}
+
+export interface VoiceCore {
+  state: VoiceState;
+  deps: VoiceDeps;
+  view: VoicePanelView;
+  request: VoiceRequest;
+  activity: VoiceActivity;
+  output: VoiceOutput;
+
+  render(): void;
+  renderChannels(): void;
+  currentParticipants(): ParticipantSummary[] | null;
+  refreshChannels(): Promise<void>;
+  selectTab(voice: boolean, focus: boolean): void;
+
+  joinChannel(channel: ChannelRecord): Promise<void>;
+  leaveCurrent(options?: { notify?: boolean }): Promise<void>;
+  toggleMicrophone(): Promise<void>;
+  toggleSound(): Promise<void>;
+  startAudio(): Promise<void>;
+  withMicrophoneFallback<T>(action: () => Promise<T>, current: () => boolean): Promise<T>;
+  configureDesktopHotkeys(settings: VoiceSettings): void;
+
+  toggleInputTest(): Promise<void>;
+  stopInputTest(): Promise<void>;
+
+  /** Plays an announcement when the sound module is loaded. */
+  announce(name: AnnouncementName): void;
+  /** Shows a sentence in the settings dialog's status line. */
+  settingsStatus(message: string, isError?: boolean): void;
+  /** The local microphone track, for parts that need its level. */
+  localTrack(): LocalAudioTrack | null;
+}

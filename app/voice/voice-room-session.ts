@@ -1,0 +1,600 @@
+// The live side of the voice client: joining a channel's room step by step (each step checked against the
+// join's own generation, so that a leave, a switch or a sign-out in between ends it and releases what it
+// created), leaving, the microphone and sound switches, capture changes, the room's events and the shell's
+// global hotkeys.
+import type { AudioCaptureOptions, LocalAudioTrack, Room } from 'livekit-client';
+import { isRecord } from '../../common/guards';
+import { API, CODES, apiPath, type VoiceJoinAnswer } from '../../common/rest';
+import { safely } from '../lib/safely';
+import type { VoiceProcessor } from './audio-processing';
+import { attempt } from './lib/attempt';
+import { messageFor, VOICE_API_PREFIX, VoiceRequestError } from './lib/voice-request';
+import type { SettingsChangeKey, VoiceSettings } from './voice-settings';
+import type { VoiceCore } from './voice-core';
+import type { ChannelRecord } from './voice-state';
+
+const DEAFENED_ATTRIBUTE = 'talvo.deafened';
+
+const TEXT = {
+  mediaMissing: 'Voice konnte nicht geladen werden. Bitte lade die Seite neu.',
+  insecure: 'Für Voice benötigst du HTTPS und einen Browser mit Mikrofonunterstützung.',
+  noWorklet: 'Dein Browser unterstützt die Voice-Aktivierung nicht. Bitte verwende einen aktuellen Browser über HTTPS.',
+  takeover: 'Du bist bereits in Voice verbunden. Möchtest du die Verbindung auf dieses Gerät übernehmen?',
+  microphoneFallback: 'Das gespeicherte Mikrofon ist nicht mehr verfügbar. Voice verwendet den Systemstandard.',
+  takenOver: 'Voice wurde auf einem anderen Gerät übernommen.',
+  ended: 'Die Voice-Verbindung wurde beendet. Du kannst einem Kanal erneut beitreten.',
+  hotkeysFailed: 'Die globalen Hotkeys konnten nicht registriert werden. Bitte starte Talvo erneut.',
+  badJoinAnswer: 'Die Antwort des Servers auf den Beitritt war unvollständig. Bitte versuche es erneut.',
+} as const;
+
+const CAPTURE_KEYS: readonly SettingsChangeKey[] = ['microphone', 'echoCancellation', 'noiseSuppression', 'autoGainControl', 'all'];
+
+function errorName(error: unknown): unknown {
+  return isRecord(error) || error instanceof Error ? (error as { name?: unknown }).name : undefined;
+}
+
+/** A saved microphone that is no longer there (as opposed to one that is busy or refused). */
+function isMissingMicrophone(error: unknown): boolean {
+  const name = errorName(error);
+  if (name === 'NotFoundError' || name === 'DevicesNotFoundError') return true;
+  if (name !== 'OverconstrainedError') return false;
+  const constraint = (error as { constraint?: unknown }).constraint;
+  return constraint === undefined || constraint === null || constraint === '' || constraint === 'deviceId';
+}
+
+function quietly(action: () => unknown): void {
+  try {
+    const result = action();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // releasing what may already be gone
+  }
+}
+
+export function createRoomSession(core: VoiceCore) {
+  const { state, deps } = core;
+
+  function captureOptions(): AudioCaptureOptions {
+    const s = state.settings;
+    return {
+      echoCancellation: s.echoCancellation,
+      noiseSuppression: s.noiseSuppression,
+      autoGainControl: s.autoGainControl,
+      channelCount: 1,
+      deviceId: s.microphone === 'default' ? 'default' : { exact: s.microphone },
+    };
+  }
+
+  async function withMicrophoneFallback<T>(action: () => Promise<T>, current: () => boolean): Promise<T> {
+    const remembered = state.settings.microphone;
+    try {
+      return await action();
+    } catch (error) {
+      if (!isMissingMicrophone(error) || !current() || remembered === 'default') throw error;
+      if (state.settings.microphone === remembered) {
+        state.settings = { ...state.settings, microphone: 'default' };
+        deps.settings.setMicrophone('default', { notify: false });
+        core.settingsStatus(TEXT.microphoneFallback);
+      }
+      return action();
+    }
+  }
+
+  // --- release ----------------------------------------------------------------------------------------------
+
+  async function dispose(room: Room | null, track: LocalAudioTrack | null, processor: VoiceProcessor | null, context: AudioContext | null): Promise<void> {
+    if (track) quietly(() => track.stop());
+    if (room) {
+      quietly(() => {
+        for (const publication of room.localParticipant.audioTrackPublications.values()) publication.track?.stop();
+      });
+      quietly(() => room.removeAllListeners());
+      await room.disconnect(true).catch(() => undefined);
+    }
+    if (processor) await processor.destroy().catch(() => undefined);
+    if (context && context.state !== 'closed') await context.close().catch(() => undefined);
+  }
+
+  function detachAllRemoteAudio(): void {
+    core.activity.clear();
+    const room = state.room;
+    if (room) {
+      for (const participant of room.remoteParticipants.values()) {
+        for (const publication of participant.audioTrackPublications.values()) {
+          const track = publication.track;
+          if (track) quietly(() => track.detach().forEach((element) => element.remove()));
+        }
+      }
+    }
+    core.view.audio.replaceChildren();
+  }
+
+  function syncDeafened(room: Room): void {
+    quietly(() => room.localParticipant.setAttributes({ [DEAFENED_ATTRIBUTE]: String(state.deafened) }));
+  }
+
+  // --- leave ------------------------------------------------------------------------------------------------
+
+  async function leaveCurrent(options: { notify?: boolean } = {}): Promise<void> {
+    const notify = options.notify === true;
+    const wanted = notify && (state.connection === 'connected' || state.connection === 'reconnecting') && state.room !== null;
+    if (notify) safely('TalvoVoiceSounds.stop', () => deps.sounds?.stop?.());
+    const generation = ++state.generation;
+    state.joinRequest?.abort();
+    state.joinRequest = null;
+
+    const { room, localTrack, processor, audioContext } = state;
+    safely('participant menu', () => deps.participantMenu?.close?.());
+    const testStopped = core.stopInputTest();
+    detachAllRemoteAudio();
+    state.room = null;
+    state.localTrack = null;
+    state.channel = null;
+    state.processor = null;
+    state.audioContext = null;
+    state.screenShareAllowed = false;
+    core.output.reset();
+    state.joining = false;
+    state.connection = 'disconnected';
+    state.error = '';
+    state.busy = false;
+    core.render();
+
+    await Promise.all([testStopped.catch(() => undefined), dispose(room, localTrack, processor, audioContext)]);
+    if (wanted && state.generation === generation && state.active && state.room === null && !state.joining) core.announce('disconnected');
+  }
+
+  // --- join -------------------------------------------------------------------------------------------------
+
+  async function reconcile(revisions: { capture: number; output: number }, track: LocalAudioTrack, room: Room, context: AudioContext, check: () => boolean): Promise<void> {
+    while (check() && (revisions.capture !== state.captureRevision || revisions.output !== state.outputRevision)) {
+      if (revisions.capture !== state.captureRevision) {
+        revisions.capture = state.captureRevision;
+        await withMicrophoneFallback(() => track.restartTrack(captureOptions()), check);
+        if (!check()) return;
+      }
+      if (revisions.output !== state.outputRevision) {
+        revisions.output = state.outputRevision;
+        await core.output.switchForJoin(room, context);
+      }
+    }
+  }
+
+  function joinAnswer(answer: Record<string, unknown>): VoiceJoinAnswer {
+    if (typeof answer.url !== 'string' || answer.url === '' || typeof answer.token !== 'string' || answer.token === '') throw new Error(TEXT.badJoinAnswer);
+    return { url: answer.url, token: answer.token, screenShareEnabled: answer.screenShareEnabled === true };
+  }
+
+  async function joinChannel(channel: ChannelRecord): Promise<void> {
+    if (!state.active || state.joining || state.busy || (state.channel !== null && state.channel.id === channel.id)) return;
+    const media = deps.media;
+    if (!media) {
+      state.error = TEXT.mediaMissing;
+      core.render();
+      return;
+    }
+    if (!window.isSecureContext || typeof navigator.mediaDevices?.getUserMedia !== 'function') {
+      state.error = TEXT.insecure;
+      core.render();
+      return;
+    }
+    const isSwitch = state.room !== null && (state.connection === 'connected' || state.connection === 'reconnecting');
+    // Still inside the user's click: announcements may only be unlocked within a gesture.
+    safely('TalvoVoiceSounds.stop', () => deps.sounds?.stop?.());
+    safely('TalvoVoiceSounds.unlock', () => deps.sounds?.unlock?.());
+
+    const session = state.session;
+    const previousReleased = leaveCurrent({ notify: false });
+    const generation = ++state.generation;
+    const check = () => state.active && state.session === session && state.generation === generation;
+
+    state.channel = channel;
+    state.joining = true;
+    state.connection = 'connecting';
+    state.error = '';
+    core.render();
+
+    let room: Room | null = null;
+    let track: LocalAudioTrack | null = null;
+    let processor: VoiceProcessor | null = null;
+    let context: AudioContext | null = null;
+    let completed = false;
+    try {
+      if (typeof AudioContext !== 'function' || typeof AudioWorkletNode !== 'function') throw new Error(TEXT.noWorklet);
+      context = new AudioContext({ latencyHint: 'interactive' });
+      const resumed = context.state === 'suspended' ? context.resume() : Promise.resolve();
+      resumed.catch(() => undefined);
+      state.audioContext = context;
+
+      await previousReleased;
+      if (!check()) return;
+      await resumed;
+
+      const revisions = { capture: state.captureRevision, output: state.outputRevision };
+      track = await withMicrophoneFallback(() => media.createMicrophoneTrack(captureOptions()), check);
+      if (!check()) return;
+      state.localTrack = track;
+
+      const ownTrack = track;
+      processor = deps.audio.createProcessor(state.settings, (report) => {
+        if (!check() || state.localTrack !== ownTrack) return;
+        core.activity.setLocalLevel(report.db);
+        deps.settings.setLevel(report);
+      });
+      state.processor = processor;
+      await track.setAudioContext(context);
+      await track.setProcessor(processor);
+      if (!check()) return;
+
+      if (state.muted || state.deafened) {
+        await track.mute();
+        if (!check()) return;
+      }
+
+      const path = apiPath(API.voiceJoin, { id: channel.id }).slice(VOICE_API_PREFIX.length);
+      const controller = new AbortController();
+      state.joinRequest = controller;
+      let answer: Record<string, unknown>;
+      try {
+        answer = await core.request(path, { method: 'POST', body: '{}', signal: controller.signal });
+      } catch (error) {
+        if (!check()) return;
+        if (!(error instanceof VoiceRequestError) || error.code !== CODES.voiceAlreadyConnected) throw error;
+        const confirmTakeover = deps.confirm ?? ((question: string) => window.confirm(question));
+        if (!confirmTakeover(TEXT.takeover)) {
+          await leaveCurrent({ notify: false });
+          return;
+        }
+        if (!check()) return;
+        answer = await core.request(path, { method: 'POST', body: JSON.stringify({ takeover: true }), signal: controller.signal });
+      }
+      if (!check()) return;
+      state.joinRequest = null;
+      const access = joinAnswer(answer);
+
+      room = media.createRoom(captureOptions(), context);
+      state.room = room;
+      state.screenShareAllowed = access.screenShareEnabled;
+      const seedParticipants = bindRoom(room, generation);
+
+      if (state.settings.outputDevice !== 'default') {
+        await core.output.switchForJoin(room, context);
+        if (!check()) return;
+      }
+      await media.connect(room, access.url, access.token);
+      if (!check()) return;
+      media.subscribeMicrophones(room);
+
+      await reconcile(revisions, track, room, context, check);
+      if (!check()) return;
+      processor.update(state.settings);
+      await media.publishMicrophone(room, track);
+      if (!check()) return;
+      await reconcile(revisions, track, room, context, check);
+      if (!check()) return;
+
+      seedParticipants();
+      state.joining = false;
+      state.connection = 'connected';
+      completed = true;
+      syncDeafened(room);
+      core.output.applyVolumes();
+      core.activity.sample();
+      core.render();
+
+      core.announce(isSwitch ? 'channel_switched' : 'connected');
+      void core.output.refreshDevices();
+      void core.refreshChannels();
+
+      const joined = room;
+      try {
+        await joined.startAudio();
+      } catch {
+        // The environment wants another gesture: the bar offers "Ton freigeben".
+      }
+      if (check()) core.render();
+    } catch (error) {
+      if (check()) {
+        detachAllRemoteAudio();
+        state.room = null;
+        state.localTrack = null;
+        state.channel = null;
+        state.processor = null;
+        state.audioContext = null;
+        state.joinRequest = null;
+        state.joining = false;
+        state.connection = 'disconnected';
+        state.error = messageFor(error);
+        core.render();
+      }
+    } finally {
+      if (!(completed && check() && state.room === room)) void dispose(room, track, processor, context);
+    }
+  }
+
+  // --- room events ------------------------------------------------------------------------------------------
+
+  /** Wires the room's events; the returned step takes the participants present now as already known. */
+  function bindRoom(room: Room, generation: number): () => void {
+    const media = deps.media!;
+    let known = new Set(room.remoteParticipants.keys());
+    const live = () => state.active && state.room === room && state.generation === generation;
+    const announced = () => !state.joining && state.connection === 'connected';
+    const renderWhileLive = () => {
+      if (live()) core.render();
+    };
+
+    media.bind(room, {
+      trackSubscribed(track, publication, participant) {
+        if (!live() || track.kind !== 'audio') return;
+        if (publication.source && publication.source !== 'microphone') return;
+        core.output.routeParticipant(participant);
+        core.output.applyVolumes();
+        const element = track.attach();
+        element.dataset.voiceIdentity = participant.identity;
+        core.view.audio.append(element);
+        core.activity.trackSubscribed(track, participant);
+        core.activity.sample();
+        core.render();
+      },
+      trackUnsubscribed(track) {
+        if (!live() || track.kind !== 'audio') return;
+        core.activity.trackUnsubscribed(track);
+        quietly(() => track.detach().forEach((element) => element.remove()));
+        core.render();
+      },
+      trackPublished(publication) {
+        if (live() && media.isMicrophone(publication)) publication.setSubscribed(true);
+      },
+      participantDisconnected(participant) {
+        if (!live()) return;
+        const wasKnown = known.delete(participant.identity);
+        if (wasKnown && announced()) core.announce('user_left');
+        core.activity.participantLeft(participant.identity);
+        core.render();
+      },
+      participantConnected(participant) {
+        if (!live() || participant.identity === room.localParticipant.identity) return;
+        const arrival = !known.has(participant.identity);
+        known.add(participant.identity);
+        core.output.routeParticipant(participant);
+        if (arrival && announced()) core.announce('user_joined');
+        core.render();
+      },
+      trackMuted: renderWhileLive,
+      trackUnmuted: renderWhileLive,
+      localTrackPublished: renderWhileLive,
+      localTrackUnpublished: renderWhileLive,
+      participantNameChanged: renderWhileLive,
+      participantAttributesChanged: renderWhileLive,
+      audioPlaybackChanged: renderWhileLive,
+      activeSpeakersChanged() {
+        if (live()) core.activity.sample();
+      },
+      reconnecting() {
+        if (!live()) return;
+        state.connection = 'reconnecting';
+        core.activity.clear();
+        core.render();
+      },
+      reconnected() {
+        if (!live()) return;
+        known = new Set(room.remoteParticipants.keys());
+        state.connection = 'connected';
+        syncDeafened(room);
+        core.output.applyVolumes();
+        state.outputRevision += 1;
+        core.output.queueSwitch();
+        core.activity.sample();
+        core.render();
+        void core.refreshChannels();
+      },
+      mediaDevicesError(error) {
+        if (!live()) return;
+        state.error = messageFor(error);
+        core.render();
+      },
+      disconnected(reason) {
+        if (!live()) return;
+        const wanted = state.connection === 'connected' || state.connection === 'reconnecting';
+        safely('TalvoVoiceSounds.stop', () => deps.sounds?.stop?.());
+        detachAllRemoteAudio();
+        state.generation += 1;
+        const { localTrack, processor, audioContext } = state;
+        state.localTrack = null;
+        state.room = null;
+        state.channel = null;
+        state.processor = null;
+        state.audioContext = null;
+        state.joining = false;
+        safely('participant menu', () => deps.participantMenu?.close?.());
+        deps.settings.setLevel(null);
+        core.output.reset();
+        state.connection = 'disconnected';
+        state.busy = false;
+        state.error = media.isTakeover(reason) ? TEXT.takenOver : TEXT.ended;
+        void dispose(room, localTrack, processor, audioContext);
+        core.render();
+        void core.refreshChannels();
+        if (wanted) core.announce('disconnected');
+      },
+    });
+    return () => {
+      known = new Set(room.remoteParticipants.keys());
+    };
+  }
+
+  // --- media actions ----------------------------------------------------------------------------------------
+
+  async function mediaAction(action: (room: Room, check: () => boolean) => Promise<void>): Promise<void> {
+    const room = state.room;
+    if (!room || state.joining || state.busy || state.connection !== 'connected') return;
+    const generation = state.generation;
+    const check = () => state.room === room && state.generation === generation;
+    state.busy = true;
+    state.error = '';
+    core.render();
+    const pending = (async () => {
+      try {
+        await action(room, check);
+      } catch (error) {
+        if (state.room === room) {
+          state.error = messageFor(error);
+          core.settingsStatus(state.error, true);
+        }
+      }
+    })();
+    state.mediaPending = pending;
+    await pending;
+    if (state.mediaPending === pending) state.mediaPending = null;
+    if (check()) {
+      state.busy = false;
+      core.render();
+    }
+  }
+
+  function toggleMicrophone(): Promise<void> {
+    if (state.deafened) return Promise.resolve();
+    return mediaAction(async (room, check) => {
+      const muted = !state.muted;
+      await room.localParticipant.setMicrophoneEnabled(!muted);
+      if (!check()) return;
+      state.muted = muted;
+      core.activity.dropLocal();
+    });
+  }
+
+  function toggleSound(): Promise<void> {
+    return mediaAction(async (room, check) => {
+      const deafened = !state.deafened;
+      // The mute choice survives deafening and comes back with the sound.
+      await room.localParticipant.setMicrophoneEnabled(!deafened && !state.muted);
+      if (!check()) return;
+      state.deafened = deafened;
+      core.activity.dropLocal();
+      syncDeafened(room);
+      core.output.applyVolumes();
+    });
+  }
+
+  function startAudio(): Promise<void> {
+    return mediaAction(async (room) => {
+      await room.startAudio();
+    });
+  }
+
+  // --- settings ---------------------------------------------------------------------------------------------
+
+  async function applyCapture(session: number, generation: number): Promise<void> {
+    const unchanged = () => state.active && state.session === session && state.generation === generation;
+    if (!unchanged()) return;
+    try {
+      if (state.room && state.localTrack && !state.joining) {
+        const room = state.room;
+        const track = state.localTrack;
+        if (state.mediaPending) await state.mediaPending;
+        if (state.room !== room || state.localTrack !== track) return;
+        await mediaAction(async (current, check) => {
+          await withMicrophoneFallback(() => track.restartTrack(captureOptions()), check);
+          if (!check()) {
+            track.stop();
+            return;
+          }
+          state.processor?.update(state.settings);
+          await current.localParticipant.setMicrophoneEnabled(!state.muted && !state.deafened);
+        });
+      } else if (state.testing && !state.joining && !state.room) {
+        const before = state.testGeneration;
+        await core.stopInputTest();
+        // Anything else that stopped or started a test meanwhile (closing the dialog, signing out) revokes the restart.
+        if (!unchanged() || state.testGeneration !== before + 1) return;
+        await core.toggleInputTest();
+      }
+    } catch (error) {
+      if (unchanged()) core.settingsStatus(messageFor(error), true);
+    }
+  }
+
+  function changeSettings(settings: VoiceSettings, key: SettingsChangeKey): void {
+    state.settings = settings;
+    if (key === 'joinMode' || key === 'all') {
+      state.lastChannelClick = null;
+      core.render();
+    }
+    safely('TalvoVoiceSounds.configure', () => deps.sounds?.configure?.(settings, state.deafened));
+    if (key === 'soundPack' || key === 'soundVolume' || key === 'outputVolume' || key === 'all') safely('TalvoVoiceSounds.unlock', () => deps.sounds?.unlock?.());
+    if (key === 'muteHotkey' || key === 'deafenHotkey' || key === 'all') configureDesktopHotkeys(settings);
+    if (key === 'outputDevice' || key === 'all') {
+      state.outputRevision += 1;
+      core.output.queueSwitch();
+    }
+    state.processor?.update(settings);
+    state.inputTest?.update(settings);
+    if (state.room) core.output.applyVolumes();
+    if (CAPTURE_KEYS.includes(key)) {
+      state.captureRevision += 1;
+      const session = state.session;
+      const generation = state.generation;
+      state.captureQueue = state.captureQueue.then(() => applyCapture(session, generation)).catch(() => undefined);
+    }
+  }
+
+  // --- desktop hotkeys --------------------------------------------------------------------------------------
+
+  function reportDesktopHotkeyError(message: string): void {
+    const previous = state.hotkeyError;
+    state.hotkeyError = message;
+    if (message !== '') {
+      core.settingsStatus(message, true);
+      state.error = message;
+      core.render();
+    } else if (previous !== '' && state.error === previous) {
+      state.error = '';
+      core.settingsStatus('');
+      core.render();
+    }
+  }
+
+  function configureDesktopHotkeys(settings: VoiceSettings): void {
+    const desktop = deps.desktop;
+    if (!desktop) return;
+    const revision = ++state.hotkeyRevision;
+    const current = () => state.active && state.hotkeyRevision === revision;
+    attempt(() => desktop.configureHotkeys({ muteHotkey: settings.muteHotkey, deafenHotkey: settings.deafenHotkey })).then(
+      (answer) => {
+        if (!current()) return;
+        const results = isRecord(answer) ? answer : {};
+        const errors = [results.muteHotkey, results.deafenHotkey]
+          .map((entry) => (isRecord(entry) && typeof entry.error === 'string' ? entry.error : ''))
+          .filter((text) => text !== '');
+        reportDesktopHotkeyError(errors.join(' '));
+      },
+      () => {
+        if (current()) reportDesktopHotkeyError(TEXT.hotkeysFailed);
+      },
+    );
+  }
+
+  /** Sign-out: pending hotkey answers no longer count, and the shell registers none. */
+  function releaseDesktopHotkeys(): void {
+    state.hotkeyRevision += 1;
+    state.hotkeyError = '';
+    const desktop = deps.desktop;
+    if (desktop) attempt(() => desktop.configureHotkeys({ muteHotkey: null, deafenHotkey: null })).catch(() => undefined);
+  }
+
+  return {
+    joinChannel,
+    leaveCurrent,
+    dispose,
+    toggleMicrophone,
+    toggleSound,
+    startAudio,
+    changeSettings,
+    withMicrophoneFallback,
+    captureOptions,
+    configureDesktopHotkeys,
+    releaseDesktopHotkeys,
+    isEnabled: () => state.active && state.connection === 'connected' && !state.joining && !state.busy,
+  };
+}

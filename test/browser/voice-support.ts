@@ -1,0 +1,131 @@
+// The local chat server with the embedded media server, two voice channels, and the steps the voice browser
+// tests share: signing in with a fake microphone, joining through the panel and measuring what arrives.
+import { expect, type Browser, type Page } from '@playwright/test';
+import { newId } from '../../server/core/ids';
+import { voiceStore } from '../../server/voice/store';
+import { MEDIA_KEYS, startMediaRig, type MediaRig } from '../support/media-rig';
+import { startTestServer, TEST_PASSWORD, type TestServer, type TestUser } from '../support/server';
+
+export { MEDIA_BROWSER_ARGS } from './media-page';
+
+export interface VoiceRig {
+  rig: MediaRig;
+  server: TestServer;
+  channels: { lounge: string; games: string };
+  close(): Promise<void>;
+}
+
+export async function startVoiceRig(): Promise<VoiceRig> {
+  const rig = await startMediaRig();
+  const server = await startTestServer({ settings: { livekitUrl: rig.media.url, livekitApiKey: MEDIA_KEYS.apiKey, livekitApiSecret: MEDIA_KEYS.apiSecret } });
+  const store = voiceStore(server.context.db);
+  const now = Date.now();
+  const ids = { category: newId(), lounge: newId(), games: newId() };
+  store.insertCategory({ id: ids.category, name: 'Treffpunkt', description: '', position: 0, background: null, created_at: now });
+  store.insertChannel({ id: ids.lounge, category_id: ids.category, name: 'Lounge', description: 'Zum Quatschen', position: 0, background: null, created_at: now });
+  store.insertChannel({ id: ids.games, category_id: ids.category, name: 'Zocken', description: '', position: 1, background: null, created_at: now + 1 });
+  return {
+    rig,
+    server,
+    channels: { lounge: ids.lounge, games: ids.games },
+    async close() {
+      await server.dispose();
+      await rig.close();
+    },
+  };
+}
+
+export async function signedInPage(browser: Browser, server: TestServer, user: TestUser, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await prepare?.(page);
+  page.on('pageerror', (error) => console.error('[page]', error));
+  await page.goto(server.url);
+  await page.getByPlaceholder('Dein Benutzername').fill(user.username);
+  await page.getByPlaceholder('Dein Passwort').fill(user.password ?? TEST_PASSWORD);
+  await page.getByRole('button', { name: 'Einloggen' }).click();
+  await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+  await expect(page.locator('.voice-channel__join').first()).toBeEnabled();
+  return page;
+}
+
+export const joinButton = (page: Page, name: string) => page.locator('.voice-channel__join', { hasText: name });
+export const barStatus = (page: Page) => page.locator('#voiceBarStatus');
+export const barError = (page: Page) => page.locator('#voiceBarError');
+
+export async function join(page: Page, name: string): Promise<void> {
+  await joinButton(page, name).dblclick();
+}
+
+export async function expectConnected(page: Page, status = 'Verbunden · Mikrofon aktiv'): Promise<void> {
+  // A failed join ends in "Nicht verbunden" with its reason in the error line: name that reason.
+  await expect.poll(async () => [await barStatus(page).textContent(), await barError(page).textContent()], { timeout: 15_000 }).toEqual([status, '']);
+}
+
+/** The names listed under a channel, in list order. */
+export function participantsOf(page: Page, channel: string) {
+  return page.locator('.voice-channel', { has: joinButton(page, channel) }).locator('.voice-participant__name');
+}
+
+/** The loudest level in dBFS of a remote participant's playback over `ms`, sampled every 20 ms. */
+export function loudestFrom(page: Page, identity: string, ms = 2500): Promise<number> {
+  return page.evaluate(
+    async ([id, duration]) => {
+      const element = [...document.querySelectorAll<HTMLMediaElement>('#voiceAudio audio')].find((e) => e.dataset.voiceIdentity === id);
+      const stream = element?.srcObject;
+      if (!(stream instanceof MediaStream)) return -200;
+      const context = new AudioContext();
+      await context.resume();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 2048;
+      context.createMediaStreamSource(stream).connect(analyser);
+      const samples = new Float32Array(analyser.fftSize);
+      let loudest = -100;
+      const end = performance.now() + duration;
+      while (performance.now() < end) {
+        analyser.getFloatTimeDomainData(samples);
+        const mean = samples.reduce((sum, v) => sum + v * v, 0) / samples.length;
+        if (mean > 0) loudest = Math.max(loudest, 10 * Math.log10(mean));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await context.close();
+      return loudest;
+    },
+    [identity, ms] as const,
+  );
+}
+
+/**
+ * Serves livekit-client's own build with its Room class extended by one thing: every room is kept in
+ * `window.voiceRooms`, so a test can make a real, connected room report what the media server cannot be made
+ * to do (a lost link, a disconnect for a given reason).
+ */
+export async function keepRooms(page: Page): Promise<void> {
+  await page.route('**/vendor/livekit-client.umd.js', async (route) => {
+    const response = await route.fetch();
+    const keep = () => {
+      const lk = window.LivekitClient!;
+      const rooms: InstanceType<typeof lk.Room>[] = [];
+      (window as unknown as { voiceRooms: typeof rooms }).voiceRooms = rooms;
+      const Base = lk.Room;
+      (lk as { Room: typeof Base }).Room = class extends Base {
+        constructor(...args: ConstructorParameters<typeof Base>) {
+          super(...args);
+          rooms.push(this);
+        }
+      };
+    };
+    await route.fulfill({ response, body: `${await response.text()}\n;(${keep.toString()})();` });
+  });
+}
+
+/** Makes the page's newest room emit a room event, as livekit-client would. */
+export function emitOnRoom(page: Page, event: 'reconnecting' | 'reconnected' | 'disconnected', reason?: number): Promise<void> {
+  return page.evaluate(
+    ([name, why]) => {
+      const rooms = (window as unknown as { voiceRooms: Array<{ emit(event: string, ...args: unknown[]): boolean }> }).voiceRooms;
+      rooms[rooms.length - 1].emit(name, ...(why === null ? [] : [why]));
+    },
+    [event, reason ?? null] as const,
+  );
+}
