@@ -48,6 +48,8 @@ export interface ChatMessageInput {
   fileSize?: number;
   duration?: number;
   isBugReport?: boolean;
+  /** The sender's own id for this message, the same on every attempt, so that a retried message is stored once. */
+  clientMessageId?: string;
 }
 
 export interface TypingNotice {

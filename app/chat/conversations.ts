@@ -16,6 +16,7 @@ import { currentToken } from './session';
 import { chat, forgetOpenConversation, lastMessageCache, typingCache, unreadCounts, type ChatType, type LastMessageRecord } from './state';
 import { closeMembersPanel } from './room-members';
 import { resetTypingView } from './typing';
+import { renderPending } from './outbox';
 
 const TEXT = {
   noPublicRooms: 'Noch keine öffentlichen Räume eingerichtet.',
@@ -265,6 +266,7 @@ export function switchToChat(roomId: string, name: string, type: ChatType): void
   updateUnreadBadges();
   clearMessageList();
   resetTypingView();
+  renderPending();
   if (type === 'private') {
     showPrivateHeader(chat.currentChatPartnerDisplay ?? '');
     updatePrivateChatStatus(chat.currentChatPartnerUsername);
@@ -356,6 +358,7 @@ function openPrivateChat(payload: unknown): void {
 export function closeOpenConversation(): void {
   forgetOpenConversation();
   resetTypingView();
+  renderPending();
   markActive(null);
   clearMessageList();
   hidePrivateHeader();
