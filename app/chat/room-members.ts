@@ -57,6 +57,7 @@ function userRow(user: Record<string, unknown>, username: string): HTMLElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'user-row';
+  button.dataset.username = username;
   const name = document.createElement('span');
   name.className = 'user-row-name';
   name.textContent = userDisplayName(user);
@@ -70,6 +71,21 @@ function userRow(user: Record<string, unknown>, username: string): HTMLElement {
   });
   item.append(button);
   return item;
+}
+
+/**
+ * One user's record changed (a profile, or coming online or going offline): the cached record takes the new
+ * fields, and the list of all users and the private header show them at once.
+ */
+export function applyUserRecord(record: Record<string, unknown>): void {
+  const username = textField(record.username);
+  if (!username) return;
+  const cached = allUsersCache.get(username);
+  if (!cached) return;
+  for (const [key, value] of Object.entries(record)) if (key !== '__proto__') cached[key] = value;
+  const row = byId('allUsersList')?.querySelector<HTMLElement>(`.user-row[data-username="${CSS.escape(username)}"]`);
+  row?.closest('li')?.replaceWith(userRow(cached, username));
+  if (chat.currentChatType === 'private' && chat.currentChatPartnerUsername === username) updatePrivateChatStatus(username);
 }
 
 function renderAllUsers(payload: unknown): void {

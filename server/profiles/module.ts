@@ -97,6 +97,8 @@ function routes(ctx: ServerContext, router: Router) {
     const row = accounts.byId(userId);
     if (row) ctx.io.emit('profileUpdated', userRecord(db, ctx.registry, row));
   };
+  // Presence is part of the user record: everyone connected sees a member come online or go offline at once.
+  ctx.registry.onPresence((userId) => announce(userId));
 
   router.get(API.profile, ({ req }) => {
     const user = ctx.auth.requireUser(req);

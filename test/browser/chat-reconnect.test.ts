@@ -8,6 +8,7 @@ import { message, scriptLists, signIn } from './chat-helpers';
 
 let server: TestServer;
 let anna: TestUser;
+let carla: TestUser;
 let roomIds: { allgemein: string; plauderecke: string };
 
 test.beforeAll(async () => {
@@ -17,6 +18,7 @@ test.beforeAll(async () => {
     plauderecke: String(createPublicRoom(server.context.db, 'Plauderecke').id),
   };
   anna = await server.addUser('anna', 'geheim-123', { displayName: 'Anna Berg' });
+  carla = await server.addUser('carla', 'geheim-789', { displayName: 'Carla Moll' });
 });
 
 test.afterAll(async () => {
@@ -60,6 +62,31 @@ test('a message typed while offline waits visibly and is sent once when the conn
   await expect(pendingRow).toHaveCount(0);
   expect(storedTexts(roomIds.allgemein)).toEqual(['Geschrieben ohne Netz']);
   await context.close();
+});
+
+test('a partner coming online and going offline shows in the member list and the private header without a reload', async ({ browser }) => {
+  const annaContext = await browser.newContext();
+  const annaPage = await annaContext.newPage();
+  await signIn(annaPage, server.url, anna.username, anna.password);
+  await annaPage.locator('#allUsersButton').click();
+  const carlaRow = annaPage.locator('#allUsersList .user-row', { hasText: 'Carla Moll' });
+  await expect(carlaRow.locator('.user-row-status')).toHaveText('Noch nie online');
+
+  const carlaContext = await browser.newContext();
+  const carlaPage = await carlaContext.newPage();
+  await signIn(carlaPage, server.url, carla.username, carla.password);
+  await expect(carlaRow.locator('.user-row-status')).toHaveText('Gerade online');
+
+  await carlaRow.click();
+  await annaPage.locator('#otherProfileStartChat').click();
+  await expect(annaPage.locator('#privateChatName')).toHaveText('Carla Moll');
+  await expect(annaPage.locator('#privateChatStatus')).toHaveText('Gerade online');
+
+  await carlaContext.close();
+  await expect(annaPage.locator('#privateChatStatus')).toHaveText(/^Zuletzt gesehen: \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+  await annaPage.locator('#allUsersButton').click();
+  await expect(carlaRow.locator('.user-row-status')).toHaveText(/^Zuletzt gesehen: /);
+  await annaContext.close();
 });
 
 test.describe('against a scripted server', () => {
