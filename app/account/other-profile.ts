@@ -3,7 +3,7 @@
 import { createGeneration } from '../../common/generation';
 import { API, apiPath } from '../../common/rest';
 import { el } from '../lib/dom';
-import { closeButton, hideOverlay, onEscape, overlayHost, overlayShell, showOverlay } from './dialog-parts';
+import { closeButton, hideOverlay, overlayHost, overlayShell, showOverlay } from './dialog-parts';
 import { sendRequest, storedToken } from './http';
 import { galleryOf, galleryStartIndex, linkLines, textOf } from './lib/profile-rules';
 import { safeChatMediaUrl as safeMediaUrl } from '../chat/media-url';
@@ -124,7 +124,7 @@ export async function showOtherProfile(username: unknown): Promise<void> {
   const ticket = openGeneration.next();
   shownUser = name;
   clear(v, name);
-  showOverlay(v.overlay);
+  showOverlay(v.overlay, closeOtherProfile);
   let answer: Record<string, unknown> | null;
   try {
     ({ answer } = await sendRequest(apiPath(API.otherProfile, { username: name }), { token: storedToken() }));
@@ -162,7 +162,4 @@ function startChat(): void {
 
 export function bindOtherProfile(collaborators: { send: LiveSend; viewer?: GalleryViewer }): void {
   deps = collaborators;
-  onEscape(() => {
-    if (view && !view.overlay.hidden) closeOtherProfile();
-  });
 }

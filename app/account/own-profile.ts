@@ -7,7 +7,7 @@ import { API, apiPath } from '../../common/rest';
 import { paintAvatar } from './avatar-paint';
 import { mergeOwn, redrawAll } from './avatar-store';
 import { byId, el, setStatusLine } from '../lib/dom';
-import { closeButton, hideOverlay, input, labelled, onEscape, overlayHost, overlayShell, showOverlay } from './dialog-parts';
+import { closeButton, hideOverlay, input, labelled, overlayHost, overlayShell, showOverlay } from './dialog-parts';
 import { sendRequest, storedToken, type ServerReply } from './http';
 import { isSuccessStatus, serverMessage, type Answer } from './lib/answers';
 import { galleryOf, ownShownName, profileBody, profileFields, textOf, type ProfileBody } from './lib/profile-rules';
@@ -326,7 +326,6 @@ export function bindOwnProfile(collaborators: { send: LiveSend; desktop: TalvoDe
     settings.addEventListener('click', () => showOwnProfile());
     footerText.after(settings);
   }
-  onEscape(() => closeOwnProfile());
 }
 
 /** Sign-out: the overlay shows nothing of the old account. */

@@ -79,11 +79,11 @@ function renderPublicRooms(payload: unknown): void {
   for (const room of rooms as Record<string, unknown>[]) {
     const roomId = idField(room._id)!;
     const name = typeof room.name === 'string' ? room.name : '';
-    const item = document.createElement('div');
+    // A real button: Enter and Space open the room as a click does.
+    const item = document.createElement('button');
+    item.type = 'button';
     item.className = 'sidebar-item public-room-item';
     item.dataset.chatId = roomId;
-    item.tabIndex = 0;
-    item.setAttribute('role', 'button');
     item.textContent = name;
     if (roomId === chat.currentChatId) item.classList.add('active');
     item.addEventListener('click', () => switchToChat(roomId, name, 'public'));
@@ -146,17 +146,22 @@ function privateChatItem(entry: PrivateChatEntry & Record<string, unknown>, room
   const item = document.createElement('div');
   item.className = 'sidebar-item private-chat-item';
   item.dataset.chatId = roomId;
-  item.tabIndex = 0;
-  item.setAttribute('role', 'button');
   if (isOpen) item.classList.add('active');
 
-  // The name is the item's first block: the conversation filter and notification routing read it there.
-  const name = document.createElement('div');
+  // The name is the item's first block: the conversation filter and notification routing read it there. It is
+  // the item's button for the keyboard (the whole item answers the mouse), beside the delete button rather
+  // than around it.
+  const name = document.createElement('button');
+  name.type = 'button';
   name.className = 'chat-item-name';
   name.textContent = title;
   item.append(name);
   const line = secondLine(roomId, isOpen);
-  if (line) item.append(line);
+  if (line) {
+    line.id = `chatItemLine-${roomId}`;
+    name.setAttribute('aria-describedby', line.id);
+    item.append(line);
+  }
 
   const avatar = document.createElement('div');
   avatar.className = 'avatar chat-item-avatar';

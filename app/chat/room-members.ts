@@ -1,5 +1,6 @@
 // Who is online in the open public room, and the overlay of all registered users.
 import { byId } from '../lib/dom';
+import { closeModal, openModal } from '../lib/modal';
 import { updatePrivateChatStatus } from './chat-header';
 import { presenceText, userDisplayName } from './lib/text-rules';
 import { send, type LiveHandlers } from './live';
@@ -106,13 +107,13 @@ function renderAllUsers(payload: unknown): void {
 
 export function showAllUsers(): void {
   const overlay = byId('allUsersOverlay');
-  if (overlay) overlay.hidden = false;
+  if (overlay) openModal(overlay, closeAllUsers);
   byId('allUsersClose')?.focus();
 }
 
 export function closeAllUsers(): void {
   const overlay = byId('allUsersOverlay');
-  if (overlay) overlay.hidden = true;
+  if (overlay) closeModal(overlay);
 }
 
 export function closeMembersPanel(): void {

@@ -213,7 +213,7 @@ test.describe('public room', () => {
     expect(server.sent('typing:start')).toHaveLength(1);
     await field.pressSequentially('lo  ');
     await field.press('Shift+Enter');
-    expect((await server.waitFor('chatMessage')).args[0]).toEqual({ content: 'Hallo' });
+    expect((await server.waitFor('chatMessage')).args[0]).toEqual({ content: 'Hallo', clientMessageId: expect.any(String) });
     await expect(field).toHaveValue('');
     expect(server.sent('typing:start')).toHaveLength(2);
     await field.press('Enter');
