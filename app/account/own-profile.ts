@@ -138,7 +138,8 @@ function renderGallery(v: OwnProfileView, addresses: string[]): void {
       return item;
     }),
   );
-  if (!addresses.length) v.gallery.append(el('p', { className: 'gallery-empty', text: 'Noch keine Bilder hochgeladen.' }));
+  // A list holds list items only, also when it says that it is empty.
+  if (!addresses.length) v.gallery.append(el('div', { className: 'gallery-empty-item', attrs: { role: 'listitem' } }, [el('p', { className: 'gallery-empty', text: 'Noch keine Bilder hochgeladen.' })]));
 }
 
 /** Makes the server's profile the page's view of the own account. */

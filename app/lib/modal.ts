@@ -46,6 +46,21 @@ function focusInto(overlay: HTMLElement): void {
   overlay.focus();
 }
 
+/**
+ * Where the focus goes back to: the opener, or, when the opener has gone out of sight with its menu, the
+ * control of that menu.
+ */
+function returnTarget(opener: HTMLElement | null): HTMLElement | null {
+  if (!opener?.isConnected) return null;
+  if (isShown(opener)) return opener;
+  for (let node: HTMLElement | null = opener; node; node = node.parentElement) {
+    if (!node.id) continue;
+    const control = document.querySelector<HTMLElement>(`[aria-controls="${CSS.escape(node.id)}"]`);
+    if (control && isShown(control)) return control;
+  }
+  return null;
+}
+
 function onKeyDown(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.defaultPrevented) return;
   const top = stack.at(-1);
@@ -83,6 +98,6 @@ export function closeModal(overlay: HTMLElement): void {
   // An overlay opened from inside this one goes back to where this one came from.
   for (const above of stack.slice(index)) if (above.opener && entry.overlay.contains(above.opener)) above.opener = entry.opener;
   isolateTop();
-  const opener = entry.opener;
-  if (index === stack.length && opener?.isConnected && !opener.closest('[inert]') && isShown(opener)) opener.focus();
+  const target = index === stack.length ? returnTarget(entry.opener) : null;
+  if (target && !target.closest('[inert]')) target.focus();
 }

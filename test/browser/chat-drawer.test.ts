@@ -2,6 +2,7 @@
 import { expect, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '../support/server';
 import { signIn } from './account-support';
+import { expectAccessible } from '../support/accessibility';
 
 let server: TestServer;
 
@@ -22,6 +23,7 @@ test('at 900 pixels the drawer opens from the header and closes after a room is 
   await toggle.click();
   await expect(toggle).toHaveAttribute('aria-expanded', 'true');
   await expect(firstRoom).toBeInViewport();
+  await expectAccessible(page);
   await firstRoom.click();
   await expect(toggle).toHaveAttribute('aria-expanded', 'false');
   await expect(firstRoom).not.toBeInViewport();

@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { startStaticServer, type StaticServer } from './voice-harness';
+import { expectAccessible } from '../support/accessibility';
 
 let server: StaticServer;
 test.beforeAll(async () => {
@@ -43,6 +44,7 @@ test.describe('voice settings dialog', () => {
     await expect(d).toBeVisible();
     await expect(d.getByText('Audio', { exact: true })).toBeVisible();
     await expect(d.locator('#voiceSettingsIntro')).toHaveText(/in diesem Browser gespeichert/);
+    await expectAccessible(page, { include: '#voiceSettingsDialog' });
     expect(await calls(page, 'open')).toHaveLength(1);
 
     const tabs = d.getByRole('tab');
@@ -57,6 +59,7 @@ test.describe('voice settings dialog', () => {
     await expect(custom).toHaveAttribute('aria-selected', 'true');
     await expect(custom).toBeFocused();
     await expect(d.getByRole('heading', { name: 'Kanalbeitritt' })).toBeVisible();
+    await expectAccessible(page, { include: '#voiceSettingsDialog' });
     expect(await calls(page, 'inputHidden')).toHaveLength(1);
 
     await page.keyboard.press('ArrowRight');
