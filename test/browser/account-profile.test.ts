@@ -221,8 +221,9 @@ test.describe("another user's profile", () => {
     await expect(overlay.locator('.profile-link-line')).toHaveText(['battleNet: Bob#1234', 'steam: https://steamcommunity.com/id/bob']);
     await expect(overlay.locator('b, img:not(.avatar-image), a')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
-    // No picture: an empty dark circle that opens nothing.
+    // No picture: the circle shows the initial and opens nothing.
     await expect(overlay.locator('#otherProfileAvatar img')).toHaveCount(0);
+    await expect(overlay.locator('#otherProfileAvatar .avatar-initial')).toHaveText('B');
     await expect(overlay.locator('#otherProfileAvatar')).toBeDisabled();
   });
 

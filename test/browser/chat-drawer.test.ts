@@ -33,3 +33,17 @@ test('at 900 pixels the drawer opens from the header and closes after a room is 
   await page.getByRole('button', { name: 'Räume schließen' }).click();
   await expect(firstRoom).not.toBeInViewport();
 });
+
+for (const width of [420, 360]) {
+  test(`at ${width} pixels the room's title is shown whole beside the header's buttons`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 700 });
+    await signIn(page, server.url, 'admin', 'admin-passwort-1');
+    await page.getByRole('button', { name: 'Räume öffnen' }).click();
+    await page.locator('.public-room-item', { hasText: 'Allgemein' }).click();
+    const title = page.locator('#chatTitle');
+    await expect(title).toHaveText('Allgemein');
+    const fits = await title.evaluate((element) => element.scrollWidth <= element.clientWidth);
+    expect(fits).toBe(true);
+    for (const name of ['Mitglieder im Raum', 'Mitglieder', 'App-Menü']) await expect(page.getByRole('button', { name, exact: true })).toBeInViewport();
+  });
+}

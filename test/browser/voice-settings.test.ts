@@ -89,6 +89,19 @@ test.describe('voice settings dialog', () => {
     expect(errors).toEqual([]);
   });
 
+  test('at 1280 × 800 the dialog fits the window on every tab and scrolls inside', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openHarness(page);
+    await page.locator('#panelSettings').click();
+    const d = dialog(page);
+    for (const tab of await d.getByRole('tab').all()) {
+      await tab.click();
+      const box = (await d.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(800);
+    }
+  });
+
   test('handler failures end as German sentences in the status line', async ({ page }) => {
     await openHarness(page);
     await page.evaluate(() => {
