@@ -8,6 +8,7 @@ import { createImageViewer } from './chat/image-viewer';
 import { setMediaServerOrigin } from './chat/media-url';
 import { createLiveSession } from './chat/session';
 import type { TalvoDesktopApi } from './desktop/types';
+import { loadScriptOnce } from './lib/load-script';
 import { TalvoVoiceAudio } from './voice/audio-processing';
 import { TalvoVoiceIcons } from './voice/voice-icons';
 import { createVoiceSettings } from './voice/voice-settings';
@@ -37,5 +38,11 @@ window.TalvoAvatars = avatars;
 window.TalvoImageViewer = imageViewer;
 window.TalvoSession = session;
 
+// livekit-client's browser build is most of the page's weight and only voice uses it: it loads once the chat
+// screen is shown (not with the sign-in screen) and places window.LivekitClient before anyone can join a
+// voice channel. A failed load is tried again at the next connection.
+const MEDIA_ROOM_CLIENT = 'vendor/livekit-client.umd.js';
+const loadMediaRoomClient = () => loadScriptOnce(MEDIA_ROOM_CLIENT).catch(() => console.warn('[Talvo] livekit-client konnte nicht geladen werden.'));
+
 // Last: connecting with the stored session may at once call into the modules above.
-startChat({ account, avatars });
+startChat({ account, avatars, onConnected: () => void loadMediaRoomClient() });

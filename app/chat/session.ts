@@ -49,7 +49,7 @@ const state: ConnectionState = {
 };
 
 /** What the session calls beyond the live connection: the page's other modules and the chat's own views. */
-export interface SessionPeers extends Pick<ChatPeers, 'account' | 'avatars' | 'voice' | 'voiceMessages' | 'cancelRecording' | 'offerInstallHint'> {
+export interface SessionPeers extends Pick<ChatPeers, 'account' | 'avatars' | 'voice' | 'voiceMessages' | 'cancelRecording' | 'offerInstallHint' | 'onConnected'> {
   /** Empties the timeline and the private header and shows the no-conversation panel. */
   clearConversationView?: () => void;
   /** Opens the conversation of a clicked desktop notification. */
@@ -267,6 +267,7 @@ function bindConnectionHandlers(live: LiveSocket): void {
 
 function onConnect(): void {
   showChatScreen();
+  safely('chat screen shown', () => peers.onConnected?.());
   const own = byId('ownName');
   if (own) own.textContent = ownDisplayName(localStorage.getItem('chatDisplayName'), localStorage.getItem('chatUsername'));
   setConnectionStatus(TEXT.connected, true);
