@@ -47,7 +47,7 @@ async function measure(browser: Browser, variant: Variant): Promise<Sample> {
   const started = Date.now();
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Einloggen' }).waitFor();
-  await page.waitForFunction(() => document.readyState === 'complete');
+  await page.waitForLoadState('load');
   const formMs = Date.now() - started;
   await page.waitForLoadState('networkidle');
   const firstLoadBytes = bytes;

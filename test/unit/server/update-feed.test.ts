@@ -40,6 +40,8 @@ describe('the development feed', () => {
     assert.equal(prepared.published, true);
     assert.equal(prepared.signingKey.created, true);
     assert.ok(logs.some((l) => l.includes('passt nicht zu shell/resources/update-public-key.pem')));
+    // The same command as the README gives.
+    assert.ok(logs.some((l) => l.includes('„npm run release:keygen -- --dev --force“')));
 
     const manifestAnswer = await fetch(`${base}/updates/windows/stable/release.json`);
     assert.equal(manifestAnswer.status, 200);
