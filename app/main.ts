@@ -17,8 +17,9 @@ import { createVoiceNotes } from './chat/voice-notes';
 import { createDesktopClient } from './desktop/desktop-client';
 import { createDesign } from './layout/design';
 import type { TalvoDesktopApi } from './desktop/types';
+import { loadScriptOnce } from './lib/load-script';
 import { TalvoVoiceAudio } from './voice/audio-processing';
-import { createMediaRoomClient } from './voice/media-room';
+import { createMediaRoomClient, type MediaRoomClient } from './voice/media-room';
 import { createVoice } from './voice/voice-client';
 import { TalvoVoiceIcons } from './voice/voice-icons';
 import { createVoiceMessages } from './voice/voice-messages';
@@ -42,10 +43,21 @@ const session = createLiveSession({ desktop, io: window.io });
 const account = createAccount();
 const imageViewer = createImageViewer({ desktop });
 const voiceVisuals = createVoiceVisuals({ serverUrl: desktop?.serverUrl });
-// livekit-client's browser build; missing when its script failed to load, which the voice panel then says.
-const livekit = window.LivekitClient;
+// livekit-client's browser build is most of the page's weight and only voice uses it: it loads once the chat
+// screen is shown (not with the sign-in screen) and places window.LivekitClient before anyone can join a voice
+// channel. A failed load is tried again at the next connection; until it has loaded the voice panel says it is
+// missing.
+const MEDIA_ROOM_CLIENT = 'vendor/livekit-client.umd.js';
+let markMediaLoaded!: () => void;
+const mediaLoaded = new Promise<void>((resolve) => (markMediaLoaded = resolve));
+const loadMediaRoomClient = () => loadScriptOnce(MEDIA_ROOM_CLIENT).then(markMediaLoaded, () => console.warn('[Talvo] livekit-client konnte nicht geladen werden.'));
+let mediaRoomClient: MediaRoomClient | null = null;
 const voice = createVoice({
-  media: livekit ? createMediaRoomClient(livekit) : null,
+  get media() {
+    const livekit = window.LivekitClient;
+    return (mediaRoomClient ??= livekit ? createMediaRoomClient(livekit) : null);
+  },
+  mediaLoaded,
   audio: TalvoVoiceAudio,
   settings: voiceSettings,
   shortcuts: voiceShortcuts,
@@ -93,5 +105,6 @@ startChat({
     voiceNotes.cleanupVoice();
     pictures.cancel();
   },
+  onConnected: () => void loadMediaRoomClient(),
 });
 startTextMenu();

@@ -53,6 +53,8 @@ export const LIVE_PATH = '/socket.io';
 
 /** The update feed folder on the server origin. */
 export const UPDATE_FEED_PATH = '/updates/windows/stable/';
+/** The sign-in screen's download link: the installer of the release published in the feed. */
+export const INSTALLER_DOWNLOAD_PATH = '/downloads/talvo-setup.exe';
 
 /** Request headers the desktop client's proxy adds to every forwarded request. */
 export const CLIENT_HEADER = 'X-TALVO-Client';

@@ -33,6 +33,11 @@ function walk(dir: string): string[] {
 
 const isSource = (file: string) => file.endsWith('.ts') || file.endsWith('tsconfig.json');
 
+/** Vendor scripts that a page's own code loads when it needs them, not its html. */
+const onDemandVendorScripts: Record<string, string[]> = {
+  app: ['vendor/livekit-client.umd.js'],
+};
+
 /** Every local script a page folder's html files load, as source files. */
 function pageEntries(pageDir: string): { entries: string[]; vendor: string[] } {
   const entries = new Set<string>();
@@ -73,7 +78,7 @@ async function buildPage(name: string) {
   const target = join(out, name);
   cpSync(pageDir, target, { recursive: true, filter: (f) => statSync(f).isDirectory() || !isSource(f) });
   const { entries, vendor } = pageEntries(pageDir);
-  for (const v of vendor) {
+  for (const v of new Set([...vendor, ...(onDemandVendorScripts[name] ?? [])])) {
     mkdirSync(dirname(join(target, v)), { recursive: true });
     cpSync(join(root, vendorScripts[v]), join(target, v));
   }

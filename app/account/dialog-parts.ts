@@ -1,6 +1,7 @@
 // Parts of the account dialogs and overlays: labelled fields, inputs, overlay shells and their closing.
 // Every text goes in as text, never as markup.
 import { el } from '../lib/dom';
+import { closeModal, openModal } from '../lib/modal';
 
 export interface LabelledField<T extends HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement> {
   wrapper: HTMLElement;
@@ -28,13 +29,14 @@ export function input(id: string, type: string, attrs: Record<string, string> = 
 /** The element that holds the chat screen's overlays (other modules put theirs there too). */
 export { overlayHost } from '../lib/overlays';
 
-export function showOverlay(overlay: HTMLElement): void {
-  overlay.hidden = false;
+/** Shows an overlay as a modal; `close` is how its owner closes it (Escape runs it), by default just hiding it. */
+export function showOverlay(overlay: HTMLElement, close: () => void = () => hideOverlay(overlay)): void {
   overlay.style.removeProperty('display');
+  openModal(overlay, close);
 }
 
 export function hideOverlay(overlay: HTMLElement): void {
-  overlay.hidden = true;
+  closeModal(overlay);
 }
 
 /** Hides every overlay of the page, as the app menu's entries do before opening their own. */
@@ -53,9 +55,3 @@ export function closeButton(label: string, symbol = '×'): HTMLButtonElement {
   return el('button', { className: 'icon-button account-close', text: symbol, attrs: { type: 'button', 'aria-label': label, title: label } });
 }
 
-/** Runs a handler on Escape while the page is shown; each module closes only what it owns. */
-export function onEscape(handler: () => void): void {
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') handler();
-  });
-}

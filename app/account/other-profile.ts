@@ -3,10 +3,10 @@
 import { createGeneration } from '../../common/generation';
 import { API, apiPath } from '../../common/rest';
 import { el } from '../lib/dom';
-import { closeButton, hideOverlay, onEscape, overlayHost, overlayShell, showOverlay } from './dialog-parts';
+import { paintAvatar } from './avatar-paint';
+import { closeButton, hideOverlay, overlayHost, overlayShell, showOverlay } from './dialog-parts';
 import { sendRequest, storedToken } from './http';
 import { galleryOf, galleryStartIndex, linkLines, textOf } from './lib/profile-rules';
-import { safeChatMediaUrl as safeMediaUrl } from '../chat/media-url';
 import type { GalleryViewer, LiveSend } from './types';
 
 const TEXT = {
@@ -70,20 +70,6 @@ function build(): OtherProfileView {
 }
 
 /** The profile's picture, or an empty dark circle when it has none (or one that may not be shown). */
-function showPicture(target: HTMLElement, address: unknown): void {
-  const src = safeMediaUrl(address);
-  target.classList.remove('has-image');
-  if (!src) {
-    target.replaceChildren();
-    return;
-  }
-  const image = el('img', { className: 'avatar-image', attrs: { alt: '', 'aria-hidden': 'true', decoding: 'async', draggable: 'false' } });
-  image.addEventListener('load', () => target.classList.add('has-image'));
-  image.addEventListener('error', () => image.remove());
-  image.src = src;
-  target.replaceChildren(image);
-}
-
 function valueOr(element: HTMLElement, value: unknown, fallback: string): void {
   const text = textOf(value);
   element.textContent = text.trim() ? text : fallback;
@@ -93,7 +79,8 @@ function valueOr(element: HTMLElement, value: unknown, fallback: string): void {
 function fill(v: OtherProfileView, username: string, profile: Record<string, unknown>): void {
   v.name.textContent = textOf(profile.displayName).trim() || username;
   v.login.textContent = `@${username}`;
-  showPicture(v.avatar, profile.avatar);
+  // The initial shows until the picture has loaded, and stays when there is none.
+  paintAvatar(v.avatar, username, profile.avatar);
   const avatars = galleryOf(profile);
   shownGallery = { avatars, start: galleryStartIndex(avatars, profile.avatar) };
   v.avatar.disabled = avatars.length === 0;
@@ -111,7 +98,7 @@ function fill(v: OtherProfileView, username: string, profile: Record<string, unk
 function clear(v: OtherProfileView, username: string): void {
   v.name.textContent = username;
   v.login.textContent = `@${username}`;
-  showPicture(v.avatar, '');
+  paintAvatar(v.avatar, username, '');
   v.avatar.disabled = true;
   shownGallery = { avatars: [], start: 0 };
   for (const element of [v.status, v.bio, v.location, v.links]) element.replaceChildren();
@@ -124,7 +111,7 @@ export async function showOtherProfile(username: unknown): Promise<void> {
   const ticket = openGeneration.next();
   shownUser = name;
   clear(v, name);
-  showOverlay(v.overlay);
+  showOverlay(v.overlay, closeOtherProfile);
   let answer: Record<string, unknown> | null;
   try {
     ({ answer } = await sendRequest(apiPath(API.otherProfile, { username: name }), { token: storedToken() }));
@@ -162,7 +149,4 @@ function startChat(): void {
 
 export function bindOtherProfile(collaborators: { send: LiveSend; viewer?: GalleryViewer }): void {
   deps = collaborators;
-  onEscape(() => {
-    if (view && !view.overlay.hidden) closeOtherProfile();
-  });
 }

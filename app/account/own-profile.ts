@@ -7,7 +7,7 @@ import { API, apiPath } from '../../common/rest';
 import { paintAvatar } from './avatar-paint';
 import { mergeOwn, redrawAll } from './avatar-store';
 import { byId, el, setStatusLine } from '../lib/dom';
-import { closeButton, hideOverlay, input, labelled, onEscape, overlayHost, overlayShell, showOverlay } from './dialog-parts';
+import { closeButton, hideOverlay, input, labelled, overlayHost, overlayShell, showOverlay } from './dialog-parts';
 import { sendRequest, storedToken, type ServerReply } from './http';
 import { isSuccessStatus, serverMessage, type Answer } from './lib/answers';
 import { galleryOf, ownShownName, profileBody, profileFields, textOf, type ProfileBody } from './lib/profile-rules';
@@ -138,7 +138,8 @@ function renderGallery(v: OwnProfileView, addresses: string[]): void {
       return item;
     }),
   );
-  if (!addresses.length) v.gallery.append(el('p', { className: 'gallery-empty', text: 'Noch keine Bilder hochgeladen.' }));
+  // A list holds list items only, also when it says that it is empty.
+  if (!addresses.length) v.gallery.append(el('div', { className: 'gallery-empty-item', attrs: { role: 'listitem' } }, [el('p', { className: 'gallery-empty', text: 'Noch keine Bilder hochgeladen.' })]));
 }
 
 /** Makes the server's profile the page's view of the own account. */
@@ -326,7 +327,6 @@ export function bindOwnProfile(collaborators: { send: LiveSend; desktop: TalvoDe
     settings.addEventListener('click', () => showOwnProfile());
     footerText.after(settings);
   }
-  onEscape(() => closeOwnProfile());
 }
 
 /** Sign-out: the overlay shows nothing of the old account. */

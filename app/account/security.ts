@@ -3,7 +3,7 @@
 import { createGeneration } from '../../common/generation';
 import { API } from '../../common/rest';
 import { byId, el, setStatusLine } from '../lib/dom';
-import { closeAllOverlays, closeButton, hideOverlay, input, labelled, onEscape, overlayHost, overlayShell, showOverlay } from './dialog-parts';
+import { closeAllOverlays, closeButton, hideOverlay, input, labelled, overlayHost, overlayShell, showOverlay } from './dialog-parts';
 import { sendRequest, storedToken } from './http';
 import { serverMessage } from './lib/answers';
 
@@ -230,8 +230,4 @@ async function resetWithCode(): Promise<void> {
 export function bindSecurity(): void {
   byId('menuSecurity')?.addEventListener('click', () => openSecurity());
   byId('forgotPasswordButton')?.addEventListener('click', () => openForgot());
-  onEscape(() => {
-    if (security) hideOverlay(security.overlay);
-    if (forgot) hideOverlay(forgot.overlay);
-  });
 }

@@ -41,6 +41,7 @@ export function startChat(deps: ChatPeers): void {
       voiceMessages: deps.voiceMessages,
       cancelRecording: deps.cancelRecording,
       offerInstallHint: deps.offerInstallHint,
+      onConnected: deps.onConnected,
       clearConversationView: closeOpenConversation,
       onNotificationClick: openNotifiedConversation,
       refreshDayLabels: refreshMessageDateLabels,

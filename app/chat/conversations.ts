@@ -15,6 +15,7 @@ import { clearMessageList } from './rows';
 import { currentToken } from './session';
 import { chat, forgetOpenConversation, lastMessageCache, typingCache, unreadCounts, type ChatType, type LastMessageRecord } from './state';
 import { resetTypingView } from './typing';
+import { renderPending } from './outbox';
 
 const TEXT = {
   noPublicRooms: 'Noch keine öffentlichen Räume eingerichtet.',
@@ -77,11 +78,11 @@ function renderPublicRooms(payload: unknown): void {
   for (const room of rooms as Record<string, unknown>[]) {
     const roomId = idField(room._id)!;
     const name = typeof room.name === 'string' ? room.name : '';
-    const item = document.createElement('div');
+    // A real button: Enter and Space open the room as a click does.
+    const item = document.createElement('button');
+    item.type = 'button';
     item.className = 'sidebar-item public-room-item';
     item.dataset.chatId = roomId;
-    item.tabIndex = 0;
-    item.setAttribute('role', 'button');
     item.textContent = name;
     if (roomId === chat.currentChatId) item.classList.add('active');
     item.addEventListener('click', () => switchToChat(roomId, name, 'public'));
@@ -144,17 +145,22 @@ function privateChatItem(entry: PrivateChatEntry & Record<string, unknown>, room
   const item = document.createElement('div');
   item.className = 'sidebar-item private-chat-item';
   item.dataset.chatId = roomId;
-  item.tabIndex = 0;
-  item.setAttribute('role', 'button');
   if (isOpen) item.classList.add('active');
 
-  // The name is the item's first block: the conversation filter and notification routing read it there.
-  const name = document.createElement('div');
+  // The name is the item's first block: the conversation filter and notification routing read it there. It is
+  // the item's button for the keyboard (the whole item answers the mouse), beside the delete button rather
+  // than around it.
+  const name = document.createElement('button');
+  name.type = 'button';
   name.className = 'chat-item-name';
   name.textContent = title;
   item.append(name);
   const line = secondLine(roomId, isOpen);
-  if (line) item.append(line);
+  if (line) {
+    line.id = `chatItemLine-${roomId}`;
+    name.setAttribute('aria-describedby', line.id);
+    item.append(line);
+  }
 
   const avatar = document.createElement('div');
   avatar.className = 'avatar chat-item-avatar';
@@ -255,6 +261,7 @@ export function switchToChat(roomId: string, name: string, type: ChatType): void
   updateUnreadBadges();
   clearMessageList();
   resetTypingView();
+  renderPending();
   if (type === 'private') {
     showPrivateHeader(chat.currentChatPartnerDisplay ?? '');
     updatePrivateChatStatus(chat.currentChatPartnerUsername);
@@ -346,6 +353,7 @@ function openPrivateChat(payload: unknown): void {
 export function closeOpenConversation(): void {
   forgetOpenConversation();
   resetTypingView();
+  renderPending();
   markActive(null);
   clearMessageList();
   hidePrivateHeader();

@@ -1,5 +1,6 @@
 // The image viewer: pages through the pictures of the open conversation (or any list of addresses).
 import { byId } from '../lib/dom';
+import { closeModal, openModal } from '../lib/modal';
 import { savableMediaUrl, saveFileName } from './lib/media-url';
 import { mediaUrlContext, safeChatMediaUrl } from './media-url';
 import { messageList } from './rows';
@@ -47,13 +48,13 @@ export function openImageViewer(urls: readonly unknown[], startIndex = 0): void 
   if (list.length === 0) return;
   updateViewerImage();
   const overlay = byId('imageViewer');
-  if (overlay) overlay.hidden = false;
+  if (overlay) openModal(overlay, closeImageViewer);
   byId('imageViewerClose')?.focus();
 }
 
 export function closeImageViewer(): void {
   const overlay = byId('imageViewer');
-  if (overlay) overlay.hidden = true;
+  if (overlay) closeModal(overlay);
 }
 
 export function openChatImageViewer(image: HTMLImageElement): void {
@@ -80,8 +81,8 @@ function bindImageViewer(): void {
   });
   document.addEventListener('keydown', (event) => {
     if (byId('imageViewer')?.hidden !== false) return;
-    if (event.key === 'Escape') closeImageViewer();
-    else if (event.key === 'ArrowLeft') step(-1);
+    // Escape is the modal layer's: it closes the overlay on top.
+    if (event.key === 'ArrowLeft') step(-1);
     else if (event.key === 'ArrowRight') step(1);
   });
 }

@@ -64,4 +64,6 @@ export interface ChatPeers extends TimelineExtensions, ConversationExtensions {
   cancelRecording?: () => void;
   /** Offers the browser's install hint where it applies. */
   offerInstallHint?: () => void;
+  /** Runs on every connection, once the chat screen is shown. */
+  onConnected?: () => void;
 }

@@ -4,16 +4,12 @@ import { isRecord } from '../../common/guards';
 import { safely } from '../lib/safely';
 import { send, type LiveHandlers } from './live';
 import type { ChatPeers } from './peers';
-import { allUsersCache } from './state';
+import { applyUserRecord } from './room-members';
 
 function onProfileUpdated(record: unknown, avatars: ChatPeers['avatars']): void {
   if (!isRecord(record)) return;
   safely('TalvoAvatars.update', () => avatars?.update(record));
-  const username = record.username;
-  const cached = typeof username === 'string' ? allUsersCache.get(username) : undefined;
-  if (cached) {
-    for (const [key, value] of Object.entries(record)) if (key !== '__proto__') cached[key] = value;
-  }
+  applyUserRecord(record);
   send('getPrivateChats');
 }
 

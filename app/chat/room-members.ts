@@ -1,6 +1,7 @@
 // Who is online in the open public room, and the overlay of all registered users.
 import { byId } from '../lib/dom';
 import { closeAllOverlays } from '../lib/overlays';
+import { closeModal, openModal } from '../lib/modal';
 import { updatePrivateChatStatus } from './chat-header';
 import { presenceText, userDisplayName } from './lib/text-rules';
 import { send, type LiveHandlers } from './live';
@@ -58,6 +59,7 @@ function userRow(user: Record<string, unknown>, username: string): HTMLElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'user-row';
+  button.dataset.username = username;
   const name = document.createElement('span');
   name.className = 'user-row-name';
   name.textContent = userDisplayName(user);
@@ -71,6 +73,21 @@ function userRow(user: Record<string, unknown>, username: string): HTMLElement {
   });
   item.append(button);
   return item;
+}
+
+/**
+ * One user's record changed (a profile, or coming online or going offline): the cached record takes the new
+ * fields, and the list of all users and the private header show them at once.
+ */
+export function applyUserRecord(record: Record<string, unknown>): void {
+  const username = textField(record.username);
+  if (!username) return;
+  const cached = allUsersCache.get(username);
+  if (!cached) return;
+  for (const [key, value] of Object.entries(record)) if (key !== '__proto__') cached[key] = value;
+  const row = byId('allUsersList')?.querySelector<HTMLElement>(`.user-row[data-username="${CSS.escape(username)}"]`);
+  row?.closest('li')?.replaceWith(userRow(cached, username));
+  if (chat.currentChatType === 'private' && chat.currentChatPartnerUsername === username) updatePrivateChatStatus(username);
 }
 
 function renderAllUsers(payload: unknown): void {
@@ -92,13 +109,13 @@ function renderAllUsers(payload: unknown): void {
 export function showAllUsers(): void {
   closeAllOverlays();
   const overlay = byId('allUsersOverlay');
-  if (overlay) overlay.hidden = false;
+  if (overlay) openModal(overlay, closeAllUsers);
   byId('allUsersClose')?.focus();
 }
 
 export function closeAllUsers(): void {
   const overlay = byId('allUsersOverlay');
-  if (overlay) overlay.hidden = true;
+  if (overlay) closeModal(overlay);
 }
 
 function bindRoomMembers(): void {

@@ -8,6 +8,7 @@ import { API, LIVE_PATH, type LoginAnswer } from '../../common/rest';
 import type { NotificationClick, TalvoDesktopApi } from '../desktop/types';
 import { byId, setStatusLine } from '../lib/dom';
 import { safely } from '../lib/safely';
+import { clearPending, connectionLost, resendPending } from './outbox';
 import { bindLiveHandlers, type LiveArgs, type LiveHandlers, type LiveSocket } from './live';
 import { requestNotificationPermission } from './notifications';
 import type { ChatPeers } from './peers';
@@ -49,7 +50,7 @@ const state: ConnectionState = {
 };
 
 /** What the session calls beyond the live connection: the page's other modules and the chat's own views. */
-export interface SessionPeers extends Pick<ChatPeers, 'account' | 'avatars' | 'voice' | 'voiceMessages' | 'cancelRecording' | 'offerInstallHint'> {
+export interface SessionPeers extends Pick<ChatPeers, 'account' | 'avatars' | 'voice' | 'voiceMessages' | 'cancelRecording' | 'offerInstallHint' | 'onConnected'> {
   /** Empties the timeline and the private header and shows the no-conversation panel. */
   clearConversationView?: () => void;
   /** Opens the conversation of a clicked desktop notification. */
@@ -221,6 +222,7 @@ function beginSignedInSession(): void {
   signedIn.add(() => {
     socket?.disconnect();
   });
+  signedIn.add(clearPending);
   signedIn.add(forgetStoredSession);
   signedIn.add(() => safely('recording clean-up', () => peers.cancelRecording?.()));
   signedIn.add(() => safely('TalvoAvatars.reset', () => peers.avatars?.reset()));
@@ -246,7 +248,10 @@ function bindConnectionHandlers(live: LiveSocket): void {
     console.log('[SOCKET EVENT]', event, ...args);
   });
   live.on('connect', onConnect);
-  live.on('disconnect', () => setConnectionStatus(TEXT.disconnected, false));
+  live.on('disconnect', () => {
+    setConnectionStatus(TEXT.disconnected, false);
+    connectionLost();
+  });
   live.on('connect_error', (error: Error & { data?: { code?: unknown } }) => {
     // While the client is still active it retries by itself (server restart, lost network): that is a
     // lost connection, not a refusal.
@@ -263,6 +268,7 @@ function bindConnectionHandlers(live: LiveSocket): void {
 
 function onConnect(): void {
   showChatScreen();
+  safely('chat screen shown', () => peers.onConnected?.());
   const own = byId('ownName');
   if (own) own.textContent = ownDisplayName(localStorage.getItem('chatDisplayName'), localStorage.getItem('chatUsername'));
   setConnectionStatus(TEXT.connected, true);
@@ -275,6 +281,8 @@ function onConnect(): void {
   safely('TalvoAccount.init', () => peers.account?.init());
   safely('install hint', () => peers.offerInstallHint?.());
   if (chat.currentChatId) live.emit('joinRoom', chat.currentChatId);
+  // After the re-join, so that what waits for the open conversation goes into it.
+  resendPending();
 }
 
 function onRefused(error: Error & { data?: { code?: unknown } }): void {
@@ -357,19 +365,14 @@ export function onUpdateRequired(): void {
 
 // ---- resynchronisation ---------------------------------------------------------------------------------
 
-export function resyncCurrentChat(): void {
-  const live = socket;
-  if (!live || !chat.currentChatId) return;
-  live.emit('getAllUsers');
-  live.emit('getPrivateChats');
-  live.emit('joinRoom', chat.currentChatId);
-  live.emit('getPrivateChats');
-  if (chat.currentChatType === 'public') live.emit('getOnlineInRoom');
-}
-
-export function resyncAfterResume(): void {
+/**
+ * The page comes back: the lists, the open conversation as the connection's current room again (its history,
+ * sent in answer, is not shown) and, for a public room, who is online in it. Each request goes out once.
+ */
+export function resynchronise(): void {
   const live = socket;
   if (!live?.connected) return;
+  live.emit('getAllUsers');
   live.emit('getPrivateChats');
   if (chat.currentChatId) {
     live.emit('joinRoom', chat.currentChatId);
@@ -382,7 +385,7 @@ function onVisible(): void {
   const bridge = desktop();
   if (state.token && (!bridge || bridge.isReady())) {
     if (!socket?.connected) connectWithToken(state.token);
-    else resyncCurrentChat();
+    else resynchronise();
   }
   safely('day labels', () => peers.refreshDayLabels?.());
 }
@@ -402,12 +405,9 @@ export function startSession(sessionPeers: SessionPeers, handlers: readonly Live
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') onVisible();
   });
-  window.addEventListener('focus', () => {
-    if (socket?.connected) resyncCurrentChat();
-    resyncAfterResume();
-  });
+  window.addEventListener('focus', () => resynchronise());
   window.addEventListener('pageshow', (event) => {
-    if (event.persisted) resyncAfterResume();
+    if (event.persisted) resynchronise();
   });
 
   const bridge = desktop();

@@ -251,6 +251,14 @@ function bindTimelineEvents(list: HTMLElement): void {
     const image = target?.closest?.('img.chat-image');
     if (image instanceof HTMLImageElement) openChatImageViewer(image);
   });
+  // A picture is a button for the keyboard too.
+  list.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const target = event.target as Element | null;
+    if (!(target instanceof HTMLImageElement) || !target.matches('img.chat-image')) return;
+    event.preventDefault();
+    openChatImageViewer(target);
+  });
 }
 
 /** Binds the timeline and answers its live handlers; the features plugged into its rows come from the page's root. */

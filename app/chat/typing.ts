@@ -5,6 +5,7 @@ import { byId } from '../lib/dom';
 import { typingLineText } from './lib/text-rules';
 import { send, type LiveHandlers } from './live';
 import { asRecord, textField } from './records';
+import { queueMessage, startOutbox } from './outbox';
 import { chat, typingCache } from './state';
 
 const PARTNER_TYPING_MS = 3000;
@@ -98,24 +99,18 @@ function messageField(): HTMLInputElement | null {
 export function sendMessage(): void {
   const field = messageField();
   const text = field?.value.trim() ?? '';
-  if (!field || !text || !chat.currentChatId) return;
-  // A server that answers refuses with a reason (too long, not allowed); the text then comes back into
-  // the field, so that nothing typed is lost.
-  // The room travels with the message (it may be sent before the page has re-joined after an outage), and its own
-  // id lets the server store a retry once.
-  send('chatMessage', { content: text, roomId: chat.currentChatId, clientMessageId: newClientMessageId() }, (answer: unknown) => {
-    const ack = asRecord(answer);
-    if (!ack || ack.success !== false) return;
-    if (field.value === '') field.value = text;
-    showComposeStatus(typeof ack.message === 'string' && ack.message ? ack.message : 'Die Nachricht konnte nicht gesendet werden.');
-  });
-  field.value = '';
+  // An earlier refusal is about an earlier text: it goes with every new attempt, even an empty one.
   showComposeStatus('');
+  if (!field || !text || !chat.currentChatId) return;
+  queueMessage(text, chat.currentChatId);
+  field.value = '';
 }
 
-function newClientMessageId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+/** A refusal names its reason (too long, not allowed); the text comes back into the field, so nothing typed is lost. */
+function onMessageRefused(text: string, reason: string): void {
+  const field = messageField();
+  if (field && field.value === '') field.value = text;
+  showComposeStatus(reason);
 }
 
 function showComposeStatus(text: string): void {
@@ -126,6 +121,7 @@ function showComposeStatus(text: string): void {
 }
 
 function onOwnInput(): void {
+  if (messageField()?.value === '') showComposeStatus('');
   if (!chat.currentChatId) return;
   if (!typing) {
     send('typing:start');
@@ -151,7 +147,7 @@ function onOwnKey(event: KeyboardEvent): void {
 /** Binds the compose row and answers the typing notices' live handlers. */
 export function startTyping(): LiveHandlers {
   bindCompose();
-  return { typing: onTyping, 'typing:stop': onTypingStop };
+  return { typing: onTyping, 'typing:stop': onTypingStop, ...startOutbox(onMessageRefused) };
 }
 
 function bindCompose(): void {

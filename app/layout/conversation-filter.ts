@@ -26,8 +26,6 @@ export function runConversationFilter(): void {
       const match = matchesQuery(itemName(item), query);
       if (match) anyMatch = true;
       if (item.hidden === match) item.hidden = !match;
-      if (item.tabIndex !== 0) item.tabIndex = 0;
-      if (item.getAttribute('role') !== 'button') item.setAttribute('role', 'button');
       const current = item.classList.contains('active') ? 'true' : 'false';
       if (item.getAttribute('aria-current') !== current) item.setAttribute('aria-current', current);
     }
@@ -36,19 +34,8 @@ export function runConversationFilter(): void {
   if (empty) empty.hidden = query === '' || anyMatch;
 }
 
-/** Enter or Space on a focused item (not on a button inside it) opens it as a click does. */
-function onListKey(event: KeyboardEvent): void {
-  if (event.key !== 'Enter' && event.key !== ' ') return;
-  const item = event.target as HTMLElement | null;
-  if (!item?.classList?.contains('sidebar-item')) return;
-  event.preventDefault();
-  item.click();
-}
-
 export function bindConversationFilter(): void {
   byId('channelFilter')?.addEventListener('input', runConversationFilter);
-  const lists = byId('conversationLists');
-  lists?.addEventListener('keydown', onListKey);
   // A rebuilt list, a renamed item or a moved "open" mark keeps the filter and its counts. The filter itself
   // changes only attributes that are not observed, so it never wakes itself.
   const observer = new MutationObserver(runConversationFilter);

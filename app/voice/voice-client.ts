@@ -108,6 +108,7 @@ export function createVoice(deps: VoiceDeps): TalvoVoiceApi {
     onLeave: leaveAndRefresh,
   });
   deps.screenShare?.bind?.({ onChange: () => core.render() });
+  void deps.mediaLoaded?.then(() => core.render());
 
   view.refreshButton.addEventListener('click', () => void directory.refreshChannels());
   view.settingsButton.addEventListener('click', (event) => deps.settings.open(event.currentTarget as Element));

@@ -79,8 +79,10 @@ export interface VoiceOutput {
 }
 
 export interface VoiceDeps {
-  /** The media room client; null when livekit-client failed to load. */
+  /** The media room client; null while livekit-client has not loaded (or failed to). */
   media: MediaRoomClient | null;
+  /** Settles once livekit-client has loaded, so that the panel offers joining from then on. */
+  mediaLoaded?: Promise<unknown>;
   audio: TalvoVoiceAudioApi;
   settings: TalvoVoiceSettingsApi;
   shortcuts?: TalvoVoiceShortcutsApi;

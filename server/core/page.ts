@@ -43,8 +43,10 @@ export function servePage(pageDir: string, settings: Settings) {
     const html = found.file.endsWith('.html');
     sendFile(req, res, found.file, found.stats, {
       headers: html ? { 'Content-Security-Policy': csp } : {},
-      // The service worker must always be re-checked, or a stale one keeps serving an old page.
+      // Every file is re-checked (the names carry no version), which its validators answer with a bodiless
+      // 304 while it is unchanged; the service worker must never be served stale either.
       cacheControl: 'no-cache',
+      compress: true,
     });
     return true;
   };

@@ -2,6 +2,7 @@
 import { createReadStream, realpathSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
+import { compressedFile, entityTag, isCompressible, isNotModified, negotiateCoding } from './compression';
 import { SECURITY_HEADERS } from './http';
 
 export const CONTENT_TYPES: Record<string, string> = {
@@ -71,19 +72,49 @@ export interface SendFileOptions {
   contentType?: string;
   cacheControl?: string;
   headers?: Record<string, string>;
+  /** Text files go out in a coding the browser accepts (the page's own files; uploads are compressed already). */
+  compress?: boolean;
 }
 
-/** Sends one file, honouring a single "bytes=" range (media elements seek with them). */
+/**
+ * Sends one file, honouring a single "bytes=" range (media elements seek with them), answering a browser's
+ * still-current copy with 304, and compressing text where asked and accepted.
+ */
 export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stats: Stats, options: SendFileOptions = {}): void {
   const type = options.contentType ?? CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const compressible = options.compress === true && isCompressible(type, stats.size);
   const headers: Record<string, string | number> = {
     ...SECURITY_HEADERS,
     ...options.headers,
     'Content-Type': type,
     'Accept-Ranges': 'bytes',
     'Last-Modified': stats.mtime.toUTCString(),
+    ETag: entityTag(stats),
     'Cache-Control': options.cacheControl ?? 'no-cache',
+    ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
   };
+  if (req.headers.range === undefined && isNotModified(req, stats)) {
+    const { 'Content-Type': _type, 'Accept-Ranges': _ranges, ...unchanged } = headers;
+    res.writeHead(304, unchanged);
+    res.end();
+    return;
+  }
+  const coding = compressible && req.headers.range === undefined ? negotiateCoding(req.headers['accept-encoding']) : null;
+  if (coding) {
+    compressedFile(file, stats, coding).then(
+      (body) => {
+        const { 'Accept-Ranges': _ranges, ...plain } = headers;
+        res.writeHead(200, { ...plain, 'Content-Encoding': coding, 'Content-Length': body.length });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      },
+      () => sendPlain(req, res, file, stats, headers),
+    );
+    return;
+  }
+  sendPlain(req, res, file, stats, headers);
+}
+
+function sendPlain(req: IncomingMessage, res: ServerResponse, file: string, stats: Stats, headers: Record<string, string | number>): void {
   const size = stats.size;
   const range = typeof req.headers.range === 'string' ? /^bytes=(\d*)-(\d*)$/.exec(req.headers.range.trim()) : null;
   let start = 0;

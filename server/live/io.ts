@@ -70,8 +70,9 @@ export function bindLive(
     };
     registry.add(socket);
     socket.on('disconnect', () => {
+      // The last connection's end is stored first, so that whoever hears of the user going offline reads it.
+      if (registry.socketsOf(user.id).every((other) => other === socket)) ctx.accounts.markSeen(user.id);
       registry.remove(socket);
-      if (!registry.isOnline(user.id)) ctx.accounts.markSeen(user.id);
     });
 
     socket.on('renewSession', (...args: unknown[]) => {

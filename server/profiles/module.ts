@@ -98,6 +98,8 @@ function routes(ctx: ServerContext, router: Router) {
     const row = accounts.byId(userId);
     if (row) ctx.io.emit('profileUpdated', userRecord(db, ctx.registry, row));
   };
+  // Presence is part of the user record: everyone connected sees a member come online or go offline at once.
+  ctx.registry.onPresence((userId) => announce(userId));
 
   /** Whether a display name equals (ignoring case) another account's user name or display name: messages would pass for theirs. */
   function copiesAnotherName(name: string, ownId: string): boolean {

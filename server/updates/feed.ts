@@ -1,6 +1,6 @@
 // The update feed UPDATE_FEED_PATH: serves the release folder that the publishing tool makes (release.json,
 // latest.yml and the installer) from the data folder, with the same security headers as every other answer.
-import { readFileSync } from 'node:fs';
+import { readFileSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import { UPDATE_FEED_PATH } from '../../common/rest';
@@ -64,6 +64,16 @@ export function createUpdateFeedHandler(dataDir: string): (req: IncomingMessage,
     });
     return true;
   };
+}
+
+/**
+ * The installer of the release published now, for the sign-in screen's download link, under its own file
+ * name; null while nothing (or nothing readable) is published.
+ */
+export function publishedInstaller(dataDir: string): { file: string; stats: Stats; name: string } | null {
+  const name = readPublishedManifest(dataDir)?.payload?.installerFile;
+  if (typeof name !== 'string') return null;
+  return feedFile(feedFolder(dataDir), encodeURIComponent(name));
 }
 
 /** The manifest as it lies in the feed folder, or null when there is none or it is not JSON. */

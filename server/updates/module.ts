@@ -1,10 +1,11 @@
 // The version policy for desktop clients and the update feed folder.
 import { parseVersion } from '../../common/version';
 import type { ApiSuccess } from '../../common/envelope';
-import { API, CODES, UPDATE_FEED_PATH, type ClientPolicyAnswer } from '../../common/rest';
+import { API, CODES, INSTALLER_DOWNLOAD_PATH, UPDATE_FEED_PATH, type ClientPolicyAnswer } from '../../common/rest';
 import { ApiError, type Router } from '../core/http';
 import type { ServerContext, ServerModule } from '../context';
-import { createUpdateFeedHandler } from './feed';
+import { sendFile } from '../core/static';
+import { createUpdateFeedHandler, publishedInstaller } from './feed';
 
 function routes(ctx: ServerContext, router: Router) {
   const latest = ctx.settings.latestVersion;
@@ -18,6 +19,16 @@ function routes(ctx: ServerContext, router: Router) {
     }
     const policy = { latestVersion: latest, minimumVersion: minimum };
     return { body: { success: true, ...policy, desktop: policy } satisfies ApiSuccess & ClientPolicyAnswer };
+  });
+
+  router.get(INSTALLER_DOWNLOAD_PATH, ({ req, res }) => {
+    const installer = publishedInstaller(ctx.dataDir);
+    if (!installer) throw new ApiError(404, 'NOT_FOUND', 'Zurzeit ist kein Windows-Installer veröffentlicht.');
+    sendFile(req, res, installer.file, installer.stats, {
+      contentType: 'application/octet-stream',
+      cacheControl: 'no-store',
+      headers: { 'Content-Disposition': `attachment; filename="${installer.name}"` },
+    });
   });
 
   const feed = createUpdateFeedHandler(ctx.dataDir);

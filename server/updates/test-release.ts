@@ -63,7 +63,7 @@ export async function prepareDevelopmentUpdates(dataDir: string, options: Develo
     log(
       '[Updates] Der Signaturschlüssel des Servers passt nicht zu shell/resources/update-public-key.pem; ' +
         'Entwicklungs-Builds lehnen seine Releases ab. Den passenden privaten Schlüssel nach ' +
-        `${signingKey.path} legen oder mit „tsx tools/release/keygen.ts --dev --force“ ein neues Paar für beide Seiten erzeugen.`,
+        `${signingKey.path} legen oder mit „npm run release:keygen -- --dev --force“ ein neues Paar für beide Seiten erzeugen.`,
     );
   }
 

@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { api, startTestServer, type TestServer } from '../support/server';
 import { openAppMenuEntry, signIn } from './account-support';
+import { expectAccessible } from '../support/accessibility';
 
 let server: TestServer;
 
@@ -23,6 +24,7 @@ async function openPanel(page: Page) {
   await openAppMenuEntry(page, 'Adminpanel');
   const panel = page.getByRole('dialog', { name: 'Adminpanel' });
   await expect(panel.getByRole('combobox', { name: 'Konto' })).toBeEnabled();
+  await expectAccessible(page, { include: '#adminPanel' });
   return panel;
 }
 

@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { api, startTestServer, type TestServer, type TestUser } from '../support/server';
 import { countRequests, openAppMenuEntry, recordLiveEvents, signIn } from './account-support';
+import { expectAccessible } from '../support/accessibility';
 
 let server: TestServer;
 let clara: TestUser;
@@ -116,6 +117,7 @@ test.describe('own profile', () => {
     await chooser.setInputFiles({ name: 'rot.png', mimeType: 'image/png', buffer: await picture('#c33') });
     await expect(overlay.locator('#ownProfileStatus')).toHaveText('Avatar hochgeladen');
     await expect(overlay.getByRole('heading', { name: 'Profilbilder (1)' })).toBeVisible();
+    await expectAccessible(page, { include: '#ownProfileOverlay' });
     await expect(chooser).toHaveValue('');
     const first = (await overlay.locator('.gallery-item').first().getAttribute('data-address'))!;
     expect(first).toMatch(/^\/uploads\//);
@@ -212,14 +214,16 @@ test.describe("another user's profile", () => {
     const overlay = page.locator('#otherProfileOverlay');
     await expect(overlay.locator('#otherProfileName')).toHaveText('Bob <b>Baumeister</b>');
     await expect(overlay.locator('#otherProfileLogin')).toHaveText('@bob');
+    await expectAccessible(page, { include: '#otherProfileOverlay' });
     await expect(overlay.locator('#otherProfileStatus')).toHaveText('<img src=x onerror="window.__hacked=1">');
     await expect(overlay.locator('#otherProfileBio')).toHaveText('Baut alles. https://example.com/bob');
     await expect(overlay.locator('#otherProfileLocation')).toHaveText('Kein Standort');
     await expect(overlay.locator('.profile-link-line')).toHaveText(['battleNet: Bob#1234', 'steam: https://steamcommunity.com/id/bob']);
     await expect(overlay.locator('b, img:not(.avatar-image), a')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
-    // No picture: an empty dark circle that opens nothing.
+    // No picture: the circle shows the initial and opens nothing.
     await expect(overlay.locator('#otherProfileAvatar img')).toHaveCount(0);
+    await expect(overlay.locator('#otherProfileAvatar .avatar-initial')).toHaveText('B');
     await expect(overlay.locator('#otherProfileAvatar')).toBeDisabled();
   });
 

@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../support/server';
 import { countRequests, openAppMenuEntry, signIn } from './account-support';
+import { expectAccessible } from '../support/accessibility';
 
 let server: TestServer;
 
@@ -21,6 +22,7 @@ async function openRegistration(page: Page) {
   await page.getByRole('button', { name: 'Registrieren' }).click();
   const dialog = page.getByRole('dialog', { name: 'Registrieren' });
   await expect(dialog).toBeVisible();
+  await expectAccessible(page);
   return dialog;
 }
 
@@ -114,6 +116,7 @@ test('register, wait for approval, be approved by an administrator, sign in', as
   await fillRegistration(page, 'neuling', 'neuling-pass-1');
   await expect(dialog.getByRole('heading', { name: 'Registrierung eingereicht' })).toBeVisible();
   await expect(dialog.getByText('Deine Registrierung wird aktuell geprüft. Du kannst dich erst nach der Freigabe durch einen Administrator anmelden.')).toBeVisible();
+  await expectAccessible(page);
   await expect(dialog.getByRole('button', { name: 'Zum Login' })).toBeFocused();
   await dialog.getByRole('button', { name: 'Zum Login' }).click();
   await expect(dialog).toBeHidden();

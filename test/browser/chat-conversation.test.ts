@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { createPublicRoom } from '../../server/chat/rooms';
 import { startTestServer, type TestServer, type TestUser } from '../support/server';
 import { signIn } from './chat-helpers';
+import { expectAccessible } from '../support/accessibility';
 
 let server: TestServer;
 let anna: TestUser;
@@ -75,6 +76,8 @@ test('two people talk: typing, delivered and read marks, unread badges, the head
   await expect(benPage.locator('#messages .message.other .content')).toHaveText(['Hallo Ben, alles gut?']);
   await expect(benItem.locator('.unread-badge')).toHaveCount(0);
   await expect(annaRow.locator('.msg-status')).toHaveClass(/\bread\b/);
+  await expectAccessible(benPage);
+  await expectAccessible(annaPage);
 
   // Ben types and answers.
   const benField = benPage.getByPlaceholder(/Nachricht/);
@@ -132,6 +135,7 @@ test('an own message is deleted for both within the hour; a picture opens in the
   await picture.click();
   await expect(annaPage.locator('#imageViewer')).toBeVisible();
   await expect(annaPage.locator('#imageViewerCounter')).toHaveText('1 / 1');
+  await expectAccessible(annaPage, { include: '#imageViewer' });
   await expect(annaPage.locator('#imageViewerImage')).toHaveAttribute('src', new URL(upload.mediaUrl, server.url).href);
   await expect.poll(() => annaPage.locator('#imageViewerImage').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(64);
   await annaPage.locator('#imageViewerClose').click();
@@ -149,5 +153,6 @@ test('a public room shows who is online in it and the messages of everyone there
   await expect(benPage.locator('#messages .message.self .msg-status').last()).not.toHaveClass(/\bread\b/);
   await annaPage.locator('#membersButton').click();
   await expect(annaPage.locator('#membersPanel')).toBeVisible();
+  await expectAccessible(annaPage);
   await close();
 });

@@ -2,6 +2,7 @@
 import { expect, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '../support/server';
 import { signIn } from './account-support';
+import { expectAccessible } from '../support/accessibility';
 
 let server: TestServer;
 
@@ -22,6 +23,7 @@ test('at 900 pixels the drawer opens from the header and closes after a room is 
   await toggle.click();
   await expect(toggle).toHaveAttribute('aria-expanded', 'true');
   await expect(firstRoom).toBeInViewport();
+  await expectAccessible(page);
   await firstRoom.click();
   await expect(toggle).toHaveAttribute('aria-expanded', 'false');
   await expect(firstRoom).not.toBeInViewport();
@@ -107,3 +109,17 @@ test.describe('on a touch screen', () => {
     await expect(toggle).toHaveAttribute('aria-expanded', 'false');
   });
 });
+
+for (const width of [420, 360]) {
+  test(`at ${width} pixels the room's title is shown whole beside the header's buttons`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 700 });
+    await signIn(page, server.url, 'admin', 'admin-passwort-1');
+    await page.getByRole('button', { name: 'Räume öffnen' }).click();
+    await page.locator('.public-room-item', { hasText: 'Allgemein' }).click();
+    const title = page.locator('#chatTitle');
+    await expect(title).toHaveText('Allgemein');
+    const fits = await title.evaluate((element) => element.scrollWidth <= element.clientWidth);
+    expect(fits).toBe(true);
+    for (const name of ['Mitglieder im Raum', 'Mitglieder', 'App-Menü']) await expect(page.getByRole('button', { name, exact: true })).toBeInViewport();
+  });
+}

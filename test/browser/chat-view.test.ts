@@ -212,7 +212,7 @@ test.describe('public room', () => {
     expect(server.sent('typing:start')).toHaveLength(1);
     await field.pressSequentially('lo  ');
     await field.press('Shift+Enter');
-    expect((await server.waitFor('chatMessage')).args[0]).toEqual({ content: 'Hallo', roomId: 'room-1', clientMessageId: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect((await server.waitFor('chatMessage')).args[0]).toEqual({ content: 'Hallo', roomId: 'room-1', clientMessageId: expect.any(String) });
     await expect(field).toHaveValue('');
     expect(server.sent('typing:start')).toHaveLength(2);
     await field.press('Enter');

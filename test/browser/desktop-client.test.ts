@@ -179,6 +179,9 @@ test.describe('an update demand', () => {
 test.describe('the shell side of the page', () => {
   test('identical voice state reports are sent once; the tray follows them', async ({ page }) => {
     const h = await signedIn(page);
+    // The voice client reports its own idle state once livekit-client has loaded; the reports made here come after.
+    await page.waitForFunction(() => window.LivekitClient !== undefined);
+    await expect.poll(() => requestsOn(h, 'talvo:setVoiceState').length).toBeGreaterThan(0);
     await page.evaluate(() => {
       const desktop = window.TalvoDesktop!;
       const lobby = { active: true, connected: true, muted: false, deafened: false, channelName: 'Lobby' };
@@ -194,6 +197,9 @@ test.describe('the shell side of the page', () => {
 
   test('voice actions reach the voice handlers only while voice says it is usable', async ({ page }) => {
     const h = await signedIn(page);
+    // The voice client reports its own idle state once livekit-client has loaded; the state set here comes after.
+    await page.waitForFunction(() => window.LivekitClient !== undefined);
+    await expect.poll(() => requestsOn(h, 'talvo:setVoiceState').length).toBeGreaterThan(0);
     await page.evaluate(() => {
       const calls: string[] = [];
       Object.assign(window, { voiceCalls: calls, voiceEnabled: false });

@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { startStaticServer, type StaticServer } from './voice-harness';
+import { expectAccessible } from '../support/accessibility';
 
 let server: StaticServer;
 test.beforeAll(async () => {
@@ -43,6 +44,7 @@ test.describe('voice settings dialog', () => {
     await expect(d).toBeVisible();
     await expect(d.getByText('Audio', { exact: true })).toBeVisible();
     await expect(d.locator('#voiceSettingsIntro')).toHaveText(/in diesem Browser gespeichert/);
+    await expectAccessible(page, { include: '#voiceSettingsDialog' });
     expect(await calls(page, 'open')).toHaveLength(1);
 
     const tabs = d.getByRole('tab');
@@ -57,6 +59,7 @@ test.describe('voice settings dialog', () => {
     await expect(custom).toHaveAttribute('aria-selected', 'true');
     await expect(custom).toBeFocused();
     await expect(d.getByRole('heading', { name: 'Kanalbeitritt' })).toBeVisible();
+    await expectAccessible(page, { include: '#voiceSettingsDialog' });
     expect(await calls(page, 'inputHidden')).toHaveLength(1);
 
     await page.keyboard.press('ArrowRight');
@@ -84,6 +87,19 @@ test.describe('voice settings dialog', () => {
     await d.getByRole('button', { name: 'Fertig' }).click();
     await expect(d).toBeHidden();
     expect(errors).toEqual([]);
+  });
+
+  test('at 1280 × 800 the dialog fits the window on every tab and scrolls inside', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openHarness(page);
+    await page.locator('#panelSettings').click();
+    const d = dialog(page);
+    for (const tab of await d.getByRole('tab').all()) {
+      await tab.click();
+      const box = (await d.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(800);
+    }
   });
 
   test('handler failures end as German sentences in the status line', async ({ page }) => {

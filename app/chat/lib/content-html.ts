@@ -64,7 +64,7 @@ export function messageContentHtml(record: ContentRecord, admit: AdmitUrl): stri
     const caption = captionText ? `<p class="image-caption">${linkedChatText(captionText)}</p>` : '';
     return (
       `<div class="message-content">` +
-      `<img class="chat-image" src="${escapeChatHtml(shown)}" data-media-url="${escapeChatHtml(media)}" loading="lazy" alt="Bild" title="Bild öffnen">` +
+      `<img class="chat-image" src="${escapeChatHtml(shown)}" data-media-url="${escapeChatHtml(media)}" loading="lazy" alt="Bild" title="Bild öffnen" role="button" tabindex="0">` +
       caption +
       `</div>`
     );

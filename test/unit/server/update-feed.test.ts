@@ -11,6 +11,7 @@ import { verifyRelease, verifyUpdateInfo } from '../../../common-node/release-tr
 import { publishRelease } from '../../../common-node/release-publishing';
 import { createUpdateFeedHandler, feedFolder, readPublishedRelease } from '../../../server/updates/feed';
 import { prepareDevelopmentUpdates } from '../../../server/updates/test-release';
+import { startTestServer } from '../../support/server';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'talvo-feed-'));
 const logs: string[] = [];
@@ -39,6 +40,8 @@ describe('the development feed', () => {
     assert.equal(prepared.published, true);
     assert.equal(prepared.signingKey.created, true);
     assert.ok(logs.some((l) => l.includes('passt nicht zu shell/resources/update-public-key.pem')));
+    // The same command as the README gives.
+    assert.ok(logs.some((l) => l.includes('„npm run release:keygen -- --dev --force“')));
 
     const manifestAnswer = await fetch(`${base}/updates/windows/stable/release.json`);
     assert.equal(manifestAnswer.status, 200);
@@ -120,5 +123,27 @@ describe('feed requests', () => {
 
   test('the feed folder holds no private key', () => {
     for (const file of readdirSync(feedFolder(dataDir))) assert.doesNotMatch(file, /\.pem$/);
+  });
+});
+
+describe("the sign-in screen's download link", () => {
+  test('answers the published installer under its own name, and a German refusal while none is published', async () => {
+    const running = await startTestServer();
+    try {
+      const link = `${running.url}/downloads/talvo-setup.exe`;
+      const missing = await fetch(link);
+      assert.equal(missing.status, 404);
+      assert.equal(((await missing.json()) as { message: string }).message, 'Zurzeit ist kein Windows-Installer veröffentlicht.');
+
+      const prepared = await prepareDevelopmentUpdates(running.dataDir, { version: '1.0.13', log: () => undefined });
+      const release = verifyRelease(JSON.parse(await (await fetch(`${running.url}/updates/windows/stable/release.json`)).text()), prepared.signingKey.publicKeyPem);
+      const answer = await fetch(link);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers.get('content-disposition'), `attachment; filename="${release.installerFile}"`);
+      const installer = Buffer.from(await answer.arrayBuffer());
+      assert.equal(createHash('sha512').update(installer).digest('base64'), release.sha512);
+    } finally {
+      await running.dispose();
+    }
   });
 });

@@ -1,0 +1,158 @@
+// Messages typed into the field that the server has not confirmed yet. Nothing typed may vanish: a message
+// written while the connection is down, or whose confirmation does not come, waits here, visible under the
+// timeline of its room, and goes out once when the connection is back, into the room it was written in.
+// Each message carries its own id, so that a server that already stored an earlier attempt can store it once.
+import { byId, el } from '../lib/dom';
+import { send, type LiveHandlers } from './live';
+import { asRecord, textField } from './records';
+import { isConnected } from './session';
+import { chat } from './state';
+
+/** How long a sent message may go unconfirmed before the page shows that it waits. */
+export const CONFIRMATION_WAIT_MS = 5000;
+
+const TEXT = {
+  waiting: 'Nicht gesendet: Die Nachricht wartet auf die Verbindung und wird gesendet, sobald sie wieder steht.',
+  unconfirmed: 'Noch nicht bestätigt: Die Nachricht wird erneut gesendet, sobald die Verbindung wieder steht.',
+  refused: 'Die Nachricht konnte nicht gesendet werden.',
+};
+
+interface PendingMessage {
+  clientMessageId: string;
+  roomId: string;
+  content: string;
+  /** Counts the attempts, so that the answer to an earlier attempt is told apart from the current one. */
+  attempt: number;
+  /** Sent on the connection that is open now and not yet answered. */
+  inFlight: boolean;
+  /** Shown under the timeline: it waits for the connection, or its confirmation is overdue. */
+  shown: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** What the outbox hands back when the server refuses a message: its text and the server's reason. */
+export type RefusalHandler = (content: string, reason: string) => void;
+
+const pending = new Map<string, PendingMessage>();
+let onRefused: RefusalHandler = () => undefined;
+
+function newClientMessageId(): string {
+  return crypto.randomUUID();
+}
+
+function stopTimer(entry: PendingMessage): void {
+  if (entry.timer !== null) clearTimeout(entry.timer);
+  entry.timer = null;
+}
+
+function settle(entry: PendingMessage): void {
+  stopTimer(entry);
+  pending.delete(entry.clientMessageId);
+  renderPending();
+}
+
+function transmit(entry: PendingMessage): void {
+  entry.attempt += 1;
+  entry.inFlight = true;
+  const attempt = entry.attempt;
+  stopTimer(entry);
+  entry.timer = setTimeout(() => {
+    entry.timer = null;
+    if (pending.get(entry.clientMessageId) !== entry || entry.attempt !== attempt) return;
+    entry.shown = true;
+    renderPending();
+  }, CONFIRMATION_WAIT_MS);
+  // The room travels with the message, so that a send right after a reconnection lands in the room it was
+  // written in even before the page has re-joined it.
+  send('chatMessage', { content: entry.content, roomId: entry.roomId, clientMessageId: entry.clientMessageId }, (answer: unknown) => {
+    if (pending.get(entry.clientMessageId) !== entry || entry.attempt !== attempt) return;
+    const ack = asRecord(answer);
+    settle(entry);
+    if (ack?.success === false) onRefused(entry.content, typeof ack.message === 'string' && ack.message ? ack.message : TEXT.refused);
+  });
+}
+
+/**
+ * Takes a text from the field into the open conversation: sent at once while connected (the server takes
+ * it into the connection's current room, the open one), otherwise kept until the connection returns.
+ */
+export function queueMessage(content: string, roomId: string): void {
+  const entry: PendingMessage = { clientMessageId: newClientMessageId(), roomId, content, attempt: 0, inFlight: false, shown: false, timer: null };
+  pending.set(entry.clientMessageId, entry);
+  if (isConnected()) transmit(entry);
+  else entry.shown = true;
+  renderPending();
+}
+
+/** The connection dropped: answers to what was in flight can no longer come, so those messages wait. */
+export function connectionLost(): void {
+  for (const entry of pending.values()) {
+    stopTimer(entry);
+    entry.inFlight = false;
+    entry.shown = true;
+  }
+  renderPending();
+}
+
+/**
+ * The connection is back and has re-joined the open conversation: every waiting message goes out once, in
+ * the order it was written. Messages of another room join that room for the send and the open one after.
+ */
+export function resendPending(): void {
+  const waiting = [...pending.values()].filter((entry) => !entry.inFlight);
+  if (waiting.length === 0) return;
+  let joined = chat.currentChatId;
+  for (const entry of waiting) {
+    if (entry.roomId !== joined) {
+      send('joinRoom', entry.roomId);
+      joined = entry.roomId;
+    }
+    transmit(entry);
+  }
+  if (joined !== chat.currentChatId && chat.currentChatId) send('joinRoom', chat.currentChatId);
+}
+
+/**
+ * The own message arrived as stored: whatever attempt delivered it, it is no longer pending. A server that
+ * echoes the message's own id is matched by it; otherwise the oldest waiting message of the same room and
+ * text is taken, so that a confirmation lost with the connection does not lead to a second copy.
+ */
+function onStoredMessage(payload: unknown): void {
+  const record = asRecord(payload);
+  const roomId = textField(record?.roomId);
+  if (!record || !roomId || String(record.senderId ?? '') !== (localStorage.getItem('userId') ?? '')) return;
+  const echoed = textField(record.clientMessageId);
+  const match = echoed
+    ? pending.get(echoed)
+    : [...pending.values()].find((entry) => entry.roomId === roomId && entry.content === record.content && entry.attempt > 0);
+  if (match) settle(match);
+}
+
+/** Forgets every pending message (sign-out: the next person on this page must not send them). */
+export function clearPending(): void {
+  for (const entry of pending.values()) stopTimer(entry);
+  pending.clear();
+  renderPending();
+}
+
+/** Shows the open conversation's waiting messages under its timeline. */
+export function renderPending(): void {
+  const list = byId('pendingMessages');
+  if (!list) return;
+  const shown = [...pending.values()].filter((entry) => entry.shown && entry.roomId === chat.currentChatId);
+  list.replaceChildren(
+    ...shown.map((entry) =>
+      el('li', { className: 'pending-message', attrs: { 'data-client-message-id': entry.clientMessageId } }, [
+        el('span', { className: 'pending-message-text', text: entry.content }),
+        el('span', { className: 'pending-message-state', text: entry.inFlight ? TEXT.unconfirmed : TEXT.waiting }),
+      ]),
+    ),
+  );
+  list.hidden = shown.length === 0;
+}
+
+/** Starts the outbox; a refused message goes to the handler (which puts the text back into the field). */
+export function startOutbox(refused: RefusalHandler): LiveHandlers {
+  onRefused = refused;
+  return { newMessage: onStoredMessage };
+}

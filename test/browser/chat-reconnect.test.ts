@@ -1,0 +1,174 @@
+// What the page does while its connection is gone and when it comes back: messages typed meanwhile wait
+// visibly and go out once, into the room they were written in.
+import { expect, test, type Page } from '@playwright/test';
+import { createPublicRoom } from '../../server/chat/rooms';
+import { startScriptedServer, type EventContext, type ScriptedServer } from '../support/scripted-server';
+import { startTestServer, type TestServer, type TestUser } from '../support/server';
+import { message, scriptLists, signIn } from './chat-helpers';
+
+let server: TestServer;
+let anna: TestUser;
+let carla: TestUser;
+let roomIds: { allgemein: string; plauderecke: string };
+
+test.beforeAll(async () => {
+  server = await startTestServer();
+  roomIds = {
+    allgemein: String(createPublicRoom(server.context.db, 'Allgemein').id),
+    plauderecke: String(createPublicRoom(server.context.db, 'Plauderecke').id),
+  };
+  anna = await server.addUser('anna', 'geheim-123', { displayName: 'Anna Berg' });
+  carla = await server.addUser('carla', 'geheim-789', { displayName: 'Carla Moll' });
+});
+
+test.afterAll(async () => {
+  await server?.dispose();
+});
+
+function storedTexts(roomId: string): string[] {
+  return (server.context.db.prepare('SELECT content FROM messages WHERE room_id = ? ORDER BY seq').all(roomId) as { content: string }[]).map((row) => row.content);
+}
+
+test('a message typed while offline waits visibly and is sent once when the connection returns', async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signIn(page, server.url, anna.username, anna.password);
+  await page.locator('.public-room-item', { hasText: 'Allgemein' }).click();
+  const field = page.getByPlaceholder(/Nachricht/);
+
+  await context.setOffline(true);
+  await field.fill('Geschrieben ohne Netz');
+  await field.press('Enter');
+  const pendingRow = page.locator('#pendingMessages .pending-message');
+  await expect(pendingRow.locator('.pending-message-text')).toHaveText('Geschrieben ohne Netz', { timeout: 15_000 });
+  await expect(page.locator('#connectionStatus')).toHaveText('Getrennt');
+  await expect(pendingRow.locator('.pending-message-state')).toHaveText(/wartet auf die Verbindung/);
+  await expect(field).toHaveValue('');
+
+  // Written in one room, the user moves on to another before the network is back: the message still
+  // belongs to the first, and the second stays the connection's room.
+  await page.locator('.public-room-item', { hasText: 'Plauderecke' }).click();
+  await expect(pendingRow).toHaveCount(0);
+  await context.setOffline(false);
+  await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+  await expect.poll(() => storedTexts(roomIds.allgemein)).toEqual(['Geschrieben ohne Netz']);
+  await field.fill('Wieder online');
+  await field.press('Enter');
+  await expect(page.locator('#messages .message.self .content')).toHaveText(['Wieder online']);
+  expect(storedTexts(roomIds.plauderecke)).toEqual(['Wieder online']);
+
+  await page.locator('.public-room-item', { hasText: 'Allgemein' }).click();
+  await expect(page.locator('#messages .message.self .content')).toHaveText(['Geschrieben ohne Netz']);
+  await expect(pendingRow).toHaveCount(0);
+  expect(storedTexts(roomIds.allgemein)).toEqual(['Geschrieben ohne Netz']);
+  await context.close();
+});
+
+test('a partner coming online and going offline shows in the member list and the private header without a reload', async ({ browser }) => {
+  const annaContext = await browser.newContext();
+  const annaPage = await annaContext.newPage();
+  await signIn(annaPage, server.url, anna.username, anna.password);
+  await annaPage.locator('#allUsersButton').click();
+  const carlaRow = annaPage.locator('#allUsersList .user-row', { hasText: 'Carla Moll' });
+  await expect(carlaRow.locator('.user-row-status')).toHaveText('Noch nie online');
+
+  const carlaContext = await browser.newContext();
+  const carlaPage = await carlaContext.newPage();
+  await signIn(carlaPage, server.url, carla.username, carla.password);
+  await expect(carlaRow.locator('.user-row-status')).toHaveText('Gerade online');
+
+  await carlaRow.click();
+  await annaPage.locator('#otherProfileStartChat').click();
+  await expect(annaPage.locator('#privateChatName')).toHaveText('Carla Moll');
+  await expect(annaPage.locator('#privateChatStatus')).toHaveText('Gerade online');
+
+  await carlaContext.close();
+  await expect(annaPage.locator('#privateChatStatus')).toHaveText(/^Zuletzt gesehen: \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+  await annaPage.locator('#allUsersButton').click();
+  await expect(carlaRow.locator('.user-row-status')).toHaveText(/^Zuletzt gesehen: /);
+  await annaContext.close();
+});
+
+test.describe('against a scripted server', () => {
+  let scripted: ScriptedServer;
+
+  test.beforeEach(async () => {
+    scripted = await startScriptedServer();
+    scripted.addUser({ userId: 'u-me', username: 'anna', displayName: 'Anna' });
+    scriptLists(scripted, { publicRooms: [{ _id: 'room-1', name: 'Allgemein' }] });
+  });
+
+  test.afterEach(async () => {
+    await scripted.close();
+  });
+
+  async function openRoomAndSend(page: Page, text: string) {
+    await signIn(page, scripted.url, 'anna', 'passwort123');
+    await page.locator('.sidebar-item[data-chat-id="room-1"]').click();
+    await scripted.waitFor('joinRoom');
+    const field = page.getByPlaceholder(/Nachricht/);
+    await field.fill(text);
+    await field.press('Enter');
+  }
+
+  const stored = (context: EventContext) =>
+    context.socket.emit('newMessage', message({ senderId: 'u-me', username: 'Anna', content: (context.args[0] as { content: string }).content }));
+
+  // `tail`: the page's last joins and sends, in the order the server got them.
+  const cases: Array<{ name: string; firstAttempt: (context: EventContext) => void; attempts: number; tail: string[] }> = [
+    { name: 'the server stored it and its echo arrived: not sent again', firstAttempt: stored, attempts: 1, tail: ['chatMessage', 'joinRoom'] },
+    { name: 'nothing came back: sent again once, with the same id, into the re-joined room', firstAttempt: () => undefined, attempts: 2, tail: ['joinRoom', 'chatMessage'] },
+  ];
+  for (const { name, firstAttempt, attempts, tail } of cases) {
+    test(`the connection drops before the confirmation; ${name}`, async ({ page }) => {
+      let seen = 0;
+      scripted.on('chatMessage', (context) => {
+        seen += 1;
+        if (seen === 1) {
+          firstAttempt(context);
+          scripted.dropConnections();
+        } else {
+          stored(context);
+          context.ack?.({ success: true, messageId: 'm-stored' });
+        }
+      });
+      await openRoomAndSend(page, 'Bitte nur einmal');
+      await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+      await expect(page.locator('#messages .message.self .content')).toHaveText(['Bitte nur einmal']);
+      await expect(page.locator('#pendingMessages .pending-message')).toHaveCount(0);
+      // A late second copy would come within the reconnection's first moments.
+      await page.waitForTimeout(300);
+      const sent = scripted.sent('chatMessage').map((event) => event.args[0] as { content: string; clientMessageId: string });
+      expect(sent).toHaveLength(attempts);
+      expect(new Set(sent.map((payload) => payload.clientMessageId)).size).toBe(1);
+      expect(sent[0].clientMessageId).toMatch(/^[0-9a-f-]{36}$/);
+      const order = scripted.received.map((event) => event.event).filter((event) => event === 'joinRoom' || event === 'chatMessage');
+      expect(order.slice(-2)).toEqual(tail);
+    });
+  }
+
+  test('a refusal puts the text back with its reason, and the reason goes with the next send', async ({ page }) => {
+    const reason = 'Die Nachricht darf höchstens 4000 Zeichen lang sein.';
+    scripted.on('chatMessage', (context) => context.ack?.({ success: false, message: reason }));
+    await openRoomAndSend(page, 'zu lang');
+    const field = page.getByPlaceholder(/Nachricht/);
+    await expect(page.locator('#composeStatus')).toHaveText(reason);
+    await expect(field).toHaveValue('zu lang');
+    await field.fill('');
+    await field.press('Enter');
+    await expect(page.locator('#composeStatus')).toBeHidden();
+    await expect(page.locator('#pendingMessages .pending-message')).toHaveCount(0);
+  });
+
+  test('one window focus resynchronises once: each list, the re-join and the room members', async ({ page }) => {
+    await openRoomAndSend(page, 'hallo');
+    const events = ['getAllUsers', 'getPrivateChats', 'joinRoom', 'getOnlineInRoom'];
+    await expect.poll(() => scripted.sent('getOnlineInRoom').length).toBeGreaterThan(0);
+    await page.waitForTimeout(200);
+    const before = events.map((event) => scripted.sent(event).length);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => scripted.sent('getOnlineInRoom').length).toBe(before[3] + 1);
+    await page.waitForTimeout(200);
+    expect(events.map((event) => scripted.sent(event).length - before[events.indexOf(event)])).toEqual([1, 1, 1, 1]);
+  });
+});
