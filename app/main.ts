@@ -19,7 +19,11 @@ import { createDesign } from './layout/design';
 import type { TalvoDesktopApi } from './desktop/types';
 import { TalvoVoiceAudio } from './voice/audio-processing';
 import { createMediaRoomClient } from './voice/media-room';
+import { createParticipantMenu } from './voice/participant-menu';
+import { createSpeakingActivity } from './voice/voice-activity';
 import { createVoice } from './voice/voice-client';
+import { createVoiceOutput } from './voice/voice-output';
+import { createVoiceSounds } from './voice/voice-sounds';
 import { TalvoVoiceIcons } from './voice/voice-icons';
 import { createVoiceMessages } from './voice/voice-messages';
 import { createVoiceSettings } from './voice/voice-settings';
@@ -36,6 +40,7 @@ setMediaServerOrigin(desktop?.serverUrl);
 const voiceShortcuts = createVoiceShortcuts({ desktop });
 const voiceSettings = createVoiceSettings({ desktop, shortcuts: voiceShortcuts });
 const voiceMessages = createVoiceMessages();
+const voiceSounds = createVoiceSounds();
 
 // The live connection exists (still closed) before the modules that send on it.
 const session = createLiveSession({ desktop, io: window.io });
@@ -53,6 +58,10 @@ const voice = createVoice({
   visuals: voiceVisuals,
   desktop,
   renew: () => session.renew(),
+  sounds: voiceSounds,
+  participantMenu: createParticipantMenu(),
+  activity: (core) => createSpeakingActivity(core),
+  output: (core) => createVoiceOutput(core),
 });
 const avatars = createAvatars({ desktop, send: session.emit, viewer: imageViewer });
 const reactions = createReactions();
@@ -63,6 +72,7 @@ const voiceNotes = createVoiceNotes({ voice });
 window.TalvoVoiceAudio = TalvoVoiceAudio;
 window.TalvoVoiceShortcuts = voiceShortcuts;
 window.TalvoVoiceSettings = voiceSettings;
+window.TalvoVoiceSounds = voiceSounds;
 window.TalvoVoiceIcons = TalvoVoiceIcons;
 window.TalvoVoiceMessages = voiceMessages;
 window.TalvoVoiceVisuals = voiceVisuals;
