@@ -45,11 +45,21 @@ async function watchSpeaking(page: Page, identity: string): Promise<void> {
 }
 const speakingSeen = (page: Page) => page.evaluate(() => (window as unknown as { speakingSeen: boolean[] }).speakingSeen.slice());
 
-/** Taps every connection into an audio context's output, so the test can measure what the page really plays. */
+/**
+ * Taps every connection into an audio context's output, so the test can measure what the page really plays of
+ * the room; contexts that play decoded sounds (the announcements) are left out.
+ */
 async function tapOutput(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const taps = new Map<BaseAudioContext, AnalyserNode>();
     (window as unknown as { outputTaps: typeof taps }).outputTaps = taps;
+    const announcing = new WeakSet<BaseAudioContext>();
+    (window as unknown as { announcing: typeof announcing }).announcing = announcing;
+    const createBufferSource = BaseAudioContext.prototype.createBufferSource;
+    BaseAudioContext.prototype.createBufferSource = function (this: BaseAudioContext) {
+      announcing.add(this);
+      return createBufferSource.call(this);
+    };
     const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
     AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
       const target = args[0];
@@ -70,7 +80,8 @@ async function tapOutput(page: Page): Promise<void> {
 /** The loudest level in dBFS that the page sends to its outputs over `ms`. */
 function loudestOutput(page: Page, ms = 2500): Promise<number> {
   return page.evaluate(async (duration) => {
-    const taps = [...(window as unknown as { outputTaps: Map<BaseAudioContext, AnalyserNode> }).outputTaps.values()];
+    const { outputTaps, announcing } = window as unknown as { outputTaps: Map<BaseAudioContext, AnalyserNode>; announcing: WeakSet<BaseAudioContext> };
+    const taps = [...outputTaps.values()].filter((tap) => !announcing.has(tap.context));
     const samples = new Float32Array(2048);
     let loudest = -100;
     const end = performance.now() + duration;
@@ -187,9 +198,12 @@ test('a participant\'s own volume: 0 % silences and 125 % amplifies what is play
 
   await slider.fill('0');
   await expect(menu.locator('output')).toHaveText('0 %');
-  expect(await loudestOutput(b)).toBeLessThan(-60);
+  // The media room eases volume changes in over about a tenth of a second.
+  await b.waitForTimeout(800);
+  expect(await loudestOutput(b)).toBeLessThan(normal - 40);
   await slider.fill('125');
   await expect(menu.locator('output')).toHaveText('125 %');
+  await b.waitForTimeout(800);
   const louder = await loudestOutput(b);
   // 125 % is about 1.9 dB above 100 %.
   expect(louder - normal).toBeGreaterThan(0.8);
