@@ -20,7 +20,11 @@ import type { TalvoDesktopApi } from './desktop/types';
 import { loadScriptOnce } from './lib/load-script';
 import { TalvoVoiceAudio } from './voice/audio-processing';
 import { createMediaRoomClient, type MediaRoomClient } from './voice/media-room';
+import { createParticipantMenu } from './voice/participant-menu';
+import { createSpeakingActivity } from './voice/voice-activity';
 import { createVoice } from './voice/voice-client';
+import { createVoiceOutput } from './voice/voice-output';
+import { createVoiceSounds } from './voice/voice-sounds';
 import { TalvoVoiceIcons } from './voice/voice-icons';
 import { createVoiceMessages } from './voice/voice-messages';
 import { createVoiceSettings } from './voice/voice-settings';
@@ -37,6 +41,7 @@ setMediaServerOrigin(desktop?.serverUrl);
 const voiceShortcuts = createVoiceShortcuts({ desktop });
 const voiceSettings = createVoiceSettings({ desktop, shortcuts: voiceShortcuts });
 const voiceMessages = createVoiceMessages();
+const voiceSounds = createVoiceSounds();
 
 // The live connection exists (still closed) before the modules that send on it.
 const session = createLiveSession({ desktop, io: window.io });
@@ -65,6 +70,10 @@ const voice = createVoice({
   visuals: voiceVisuals,
   desktop,
   renew: () => session.renew(),
+  sounds: voiceSounds,
+  participantMenu: createParticipantMenu(),
+  activity: (core) => createSpeakingActivity(core),
+  output: (core) => createVoiceOutput(core),
 });
 const avatars = createAvatars({ desktop, send: session.emit, viewer: imageViewer });
 const reactions = createReactions();
@@ -75,6 +84,7 @@ const voiceNotes = createVoiceNotes({ voice });
 window.TalvoVoiceAudio = TalvoVoiceAudio;
 window.TalvoVoiceShortcuts = voiceShortcuts;
 window.TalvoVoiceSettings = voiceSettings;
+window.TalvoVoiceSounds = voiceSounds;
 window.TalvoVoiceIcons = TalvoVoiceIcons;
 window.TalvoVoiceMessages = voiceMessages;
 window.TalvoVoiceVisuals = voiceVisuals;

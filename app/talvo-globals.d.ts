@@ -14,6 +14,7 @@ import type { TalvoVoiceSettingsApi } from './voice/voice-settings';
 import type { TalvoVoiceIconsApi } from './voice/voice-icons';
 import type { TalvoVoiceMessagesApi } from './voice/voice-messages';
 import type { TalvoVoiceApi } from './voice/voice-client';
+import type { TalvoVoiceSoundsApi } from './voice/voice-sounds';
 import type { TalvoVoiceVisualsApi } from './voice/voice-visuals';
 
 declare global {
@@ -34,6 +35,7 @@ declare global {
     TalvoVoiceAudio?: TalvoVoiceAudioApi;
     TalvoVoiceShortcuts?: TalvoVoiceShortcutsApi;
     TalvoVoiceSettings?: TalvoVoiceSettingsApi;
+    TalvoVoiceSounds?: TalvoVoiceSoundsApi;
     TalvoVoiceIcons?: TalvoVoiceIconsApi;
     TalvoVoiceMessages?: TalvoVoiceMessagesApi;
     TalvoVoiceVisuals?: TalvoVoiceVisualsApi;

@@ -61,6 +61,7 @@ export function createVoice(deps: VoiceDeps): TalvoVoiceApi {
     render: bar.render,
     renderChannels: list.renderChannels,
     currentParticipants: list.currentParticipants,
+    participantStatus: list.participantStatus,
     refreshChannels: directory.refreshChannels,
     selectTab: layout.selectTab,
     joinChannel: roomSession.joinChannel,
@@ -75,6 +76,7 @@ export function createVoice(deps: VoiceDeps): TalvoVoiceApi {
   } satisfies Partial<VoiceCore>);
   core.activity = (deps.activity ?? createPlainActivity)(core);
   core.output = (deps.output ?? createPlainOutput)(core);
+  deps.participantMenu?.attach?.(core);
 
   const leaveAndRefresh = async () => {
     await roomSession.leaveCurrent({ notify: true });

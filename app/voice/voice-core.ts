@@ -36,6 +36,8 @@ export interface VoiceScreenShare {
 
 /** The participant volume menu; absent until that part is loaded. */
 export interface VoiceParticipantMenu {
+  /** Hands the menu the voice client's core, once it is built. */
+  attach?(core: VoiceCore): unknown;
   open?(identity: string, anchor: HTMLElement): unknown;
   close?(): unknown;
   openIdentity?(): string | null;
@@ -54,8 +56,11 @@ export interface VoiceActivity {
   trackSubscribed(track: RemoteTrack, participant: RemoteParticipant): void;
   trackUnsubscribed(track: RemoteTrack): void;
   participantLeft(identity: string): void;
-  setLocalLevel(db: number): void;
+  /** A report of the own voice gate: its level and whether it lets the microphone through. */
+  setLocalLevel(db: number, open?: boolean): void;
   dropLocal(): void;
+  /** While reconnecting: no samples and no records, but the meters stay. */
+  pause?(): void;
 }
 
 /**
@@ -130,6 +135,8 @@ export interface VoiceCore {
   announce(name: AnnouncementName): void;
   /** Shows a sentence in the settings dialog's status line. */
   settingsStatus(message: string, isError?: boolean): void;
+  /** Redraws a participant row's status marks and their accessible text. */
+  participantStatus(node: HTMLElement, participant: ParticipantSummary): void;
   /** The local microphone track, for parts that need its level. */
   localTrack(): LocalAudioTrack | null;
 }

@@ -218,7 +218,7 @@ export function createRoomSession(core: VoiceCore) {
       const ownTrack = track;
       processor = deps.audio.createProcessor(state.settings, (report) => {
         if (!check() || state.localTrack !== ownTrack) return;
-        core.activity.setLocalLevel(report.db);
+        core.activity.setLocalLevel(report.db, report.open);
         deps.settings.setLevel(report);
       });
       state.processor = processor;
@@ -374,7 +374,8 @@ export function createRoomSession(core: VoiceCore) {
       reconnecting() {
         if (!live()) return;
         state.connection = 'reconnecting';
-        core.activity.clear();
+        if (core.activity.pause) core.activity.pause();
+        else core.activity.clear();
         core.render();
       },
       reconnected() {
