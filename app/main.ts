@@ -19,6 +19,7 @@ import { createDesign } from './layout/design';
 import type { TalvoDesktopApi } from './desktop/types';
 import { TalvoVoiceAudio } from './voice/audio-processing';
 import { createMediaRoomClient } from './voice/media-room';
+import { createVoiceAdmin } from './voice/voice-admin';
 import { createVoice } from './voice/voice-client';
 import { TalvoVoiceIcons } from './voice/voice-icons';
 import { createVoiceMessages } from './voice/voice-messages';
@@ -39,7 +40,6 @@ const voiceMessages = createVoiceMessages();
 
 // The live connection exists (still closed) before the modules that send on it.
 const session = createLiveSession({ desktop, io: window.io });
-const account = createAccount();
 const imageViewer = createImageViewer({ desktop });
 const voiceVisuals = createVoiceVisuals({ serverUrl: desktop?.serverUrl });
 // livekit-client's browser build; missing when its script failed to load, which the voice panel then says.
@@ -54,6 +54,8 @@ const voice = createVoice({
   desktop,
   renew: () => session.renew(),
 });
+const voiceAdmin = createVoiceAdmin({ refreshDirectory: () => voice.refresh(), visuals: voiceVisuals });
+const account = createAccount({ voiceAdmin });
 const avatars = createAvatars({ desktop, send: session.emit, viewer: imageViewer });
 const reactions = createReactions();
 const pictures = createPictureUpload({ desktop });
@@ -67,6 +69,7 @@ window.TalvoVoiceIcons = TalvoVoiceIcons;
 window.TalvoVoiceMessages = voiceMessages;
 window.TalvoVoiceVisuals = voiceVisuals;
 window.TalvoVoice = voice;
+window.TalvoVoiceAdmin = voiceAdmin;
 window.TalvoAccount = account;
 window.TalvoAvatars = avatars;
 window.TalvoImageViewer = imageViewer;

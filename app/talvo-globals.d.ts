@@ -15,6 +15,7 @@ import type { TalvoVoiceIconsApi } from './voice/voice-icons';
 import type { TalvoVoiceMessagesApi } from './voice/voice-messages';
 import type { TalvoVoiceApi } from './voice/voice-client';
 import type { TalvoVoiceVisualsApi } from './voice/voice-visuals';
+import type { TalvoVoiceAdminApi } from './voice/voice-admin';
 
 declare global {
   interface Window {
@@ -38,6 +39,7 @@ declare global {
     TalvoVoiceMessages?: TalvoVoiceMessagesApi;
     TalvoVoiceVisuals?: TalvoVoiceVisualsApi;
     TalvoVoice?: TalvoVoiceApi;
+    TalvoVoiceAdmin?: TalvoVoiceAdminApi;
   }
 }
 
