@@ -19,6 +19,8 @@ import { createDesign } from './layout/design';
 import type { TalvoDesktopApi } from './desktop/types';
 import { TalvoVoiceAudio } from './voice/audio-processing';
 import { createMediaRoomClient } from './voice/media-room';
+import { createScreenMedia } from './voice/media-screen';
+import { createScreenShare } from './voice/screen-share';
 import { createVoiceAdmin } from './voice/voice-admin';
 import { createVoice } from './voice/voice-client';
 import { TalvoVoiceIcons } from './voice/voice-icons';
@@ -44,6 +46,8 @@ const imageViewer = createImageViewer({ desktop });
 const voiceVisuals = createVoiceVisuals({ serverUrl: desktop?.serverUrl });
 // livekit-client's browser build; missing when its script failed to load, which the voice panel then says.
 const livekit = window.LivekitClient;
+// Sharing and watching screens in the voice room; the desktop client's shell lists and grants the sources.
+const screenShare = createScreenShare({ media: livekit ? createScreenMedia(livekit) : null, desktop: window.TalvoDesktopAPI });
 const voice = createVoice({
   media: livekit ? createMediaRoomClient(livekit) : null,
   audio: TalvoVoiceAudio,
@@ -52,6 +56,7 @@ const voice = createVoice({
   icons: TalvoVoiceIcons,
   visuals: voiceVisuals,
   desktop,
+  screenShare,
   renew: () => session.renew(),
 });
 const voiceAdmin = createVoiceAdmin({ refreshDirectory: () => voice.refresh(), visuals: voiceVisuals });
@@ -68,6 +73,7 @@ window.TalvoVoiceSettings = voiceSettings;
 window.TalvoVoiceIcons = TalvoVoiceIcons;
 window.TalvoVoiceMessages = voiceMessages;
 window.TalvoVoiceVisuals = voiceVisuals;
+window.TalvoScreenShare = screenShare;
 window.TalvoVoice = voice;
 window.TalvoVoiceAdmin = voiceAdmin;
 window.TalvoAccount = account;
