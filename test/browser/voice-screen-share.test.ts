@@ -1,8 +1,10 @@
 // Screen sharing end to end on the embedded media server: Anna shares (Chromium's fake screen capture), Ben
 // watches in the viewer window, switches the quality, and sees the share end.
 import { test, expect, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { expectAccessible } from '../support/accessibility';
 import { findChromium } from '../support/chromium';
+import { desktopCalls, installDesktopStandIn } from '../support/desktop-stand-in';
 import type { TestUser } from '../support/server';
 import { expectConnected, join, MEDIA_BROWSER_ARGS, signedInPage, startVoiceRig, type VoiceRig } from './voice-support';
 
@@ -108,4 +110,37 @@ test('a share the user refuses ends with the refusal; without the grant the butt
   await expectConnected(b);
   await expect(shareButton(b)).toBeDisabled();
   await expect(shareButton(b)).toHaveAttribute('title', 'Für Bildschirmfreigabe bitte neu mit dem Sprachkanal verbinden.');
+});
+
+test('the desktop client picks the source in its own dialog and names only the chosen one to the shell', async ({ browser }) => {
+  const png = `data:image/png;base64,${(await sharp({ create: { width: 32, height: 18, channels: 3, background: '#246' } }).png().toBuffer()).toString('base64')}`;
+  const sources = [
+    { id: 'window:7:0', name: 'Editor', type: 'window', thumbnail: 'https://elsewhere.example/bild.png' },
+    { id: 'screen:1:0', name: 'Bildschirm 1', type: 'screen', thumbnail: png },
+  ];
+  const a = await signedInPage(browser, voice.server, anna, (page) => installDesktopStandIn(page, { version: '1.5.0', serverUrl: voice.server.url, screenSources: sources }));
+  await join(a, 'Lounge');
+  await expectConnected(a);
+
+  await shareButton(a).click();
+  const picker = a.getByRole('dialog', { name: 'Was möchtest du teilen?' });
+  await expect(picker.getByRole('heading', { level: 3 })).toHaveText(['Monitore', 'Fenster']);
+  expect(await picker.getByRole('group', { name: 'Verfügbare Bildschirme und Fenster' }).getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))).toEqual(['Bildschirm 1 übertragen', 'Editor übertragen']);
+  // Only a PNG data address is shown as a thumbnail.
+  await expect(picker.locator('img')).toHaveCount(1);
+  await expectAccessible(a, { include: '#screenSourcePicker' });
+
+  // Closed without a choice: nothing is shown, nothing selected, and the shell drops the listing.
+  await a.keyboard.press('Escape');
+  await expect(picker).toBeHidden();
+  await expect(shareStatus(a)).toBeHidden();
+  await expect.poll(async () => (await desktopCalls(a, 'cancelScreenSource')).length).toBeGreaterThan(0);
+  expect(await desktopCalls(a, 'selectScreenSource')).toEqual([]);
+
+  await shareButton(a).click();
+  await picker.getByRole('button', { name: 'Editor übertragen' }).click();
+  await expect(shareStatus(a)).toHaveText('Bildschirm wird geteilt · bis 1080p / 30 FPS', { timeout: 30_000 });
+  expect((await desktopCalls(a, 'selectScreenSource')).map((c) => c.args)).toEqual([['window:7:0']]);
+  await shareButton(a).click();
+  await expect(shareButton(a)).toHaveText('Bildschirm teilen');
 });
