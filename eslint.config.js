@@ -49,7 +49,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/main.ts'],
+    // The two pages' composition roots: the client page's and the stream viewer's.
+    files: ['app/main.ts', 'app/voice/viewer.ts'],
     rules: { 'no-restricted-syntax': ['error', ...pageMarkup] },
   },
   {

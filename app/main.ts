@@ -20,8 +20,11 @@ import type { TalvoDesktopApi } from './desktop/types';
 import { loadScriptOnce } from './lib/load-script';
 import { TalvoVoiceAudio } from './voice/audio-processing';
 import { createMediaRoomClient, type MediaRoomClient } from './voice/media-room';
+import { createScreenMedia, type ScreenMedia } from './voice/media-screen';
 import { createParticipantMenu } from './voice/participant-menu';
+import { createScreenShare } from './voice/screen-share';
 import { createSpeakingActivity } from './voice/voice-activity';
+import { createVoiceAdmin } from './voice/voice-admin';
 import { createVoice } from './voice/voice-client';
 import { createVoiceOutput } from './voice/voice-output';
 import { createVoiceSounds } from './voice/voice-sounds';
@@ -45,7 +48,6 @@ const voiceSounds = createVoiceSounds();
 
 // The live connection exists (still closed) before the modules that send on it.
 const session = createLiveSession({ desktop, io: window.io });
-const account = createAccount();
 const imageViewer = createImageViewer({ desktop });
 const voiceVisuals = createVoiceVisuals({ serverUrl: desktop?.serverUrl });
 // livekit-client's browser build is most of the page's weight and only voice uses it: it loads once the chat
@@ -57,6 +59,15 @@ let markMediaLoaded!: () => void;
 const mediaLoaded = new Promise<void>((resolve) => (markMediaLoaded = resolve));
 const loadMediaRoomClient = () => loadScriptOnce(MEDIA_ROOM_CLIENT).then(markMediaLoaded, () => console.warn('[Talvo] livekit-client konnte nicht geladen werden.'));
 let mediaRoomClient: MediaRoomClient | null = null;
+let screenMedia: ScreenMedia | null = null;
+// Sharing and watching screens in the voice room; the desktop client's shell lists and grants the sources.
+const screenShare = createScreenShare({
+  get media() {
+    const livekit = window.LivekitClient;
+    return (screenMedia ??= livekit ? createScreenMedia(livekit) : null);
+  },
+  desktop: window.TalvoDesktopAPI,
+});
 const voice = createVoice({
   get media() {
     const livekit = window.LivekitClient;
@@ -69,12 +80,15 @@ const voice = createVoice({
   icons: TalvoVoiceIcons,
   visuals: voiceVisuals,
   desktop,
+  screenShare,
   renew: () => session.renew(),
   sounds: voiceSounds,
   participantMenu: createParticipantMenu(),
   activity: (core) => createSpeakingActivity(core),
   output: (core) => createVoiceOutput(core),
 });
+const voiceAdmin = createVoiceAdmin({ refreshDirectory: () => voice.refresh(), visuals: voiceVisuals });
+const account = createAccount({ voiceAdmin });
 const avatars = createAvatars({ desktop, send: session.emit, viewer: imageViewer });
 const reactions = createReactions();
 const pictures = createPictureUpload({ desktop });
@@ -88,7 +102,9 @@ window.TalvoVoiceSounds = voiceSounds;
 window.TalvoVoiceIcons = TalvoVoiceIcons;
 window.TalvoVoiceMessages = voiceMessages;
 window.TalvoVoiceVisuals = voiceVisuals;
+window.TalvoScreenShare = screenShare;
 window.TalvoVoice = voice;
+window.TalvoVoiceAdmin = voiceAdmin;
 window.TalvoAccount = account;
 window.TalvoAvatars = avatars;
 window.TalvoImageViewer = imageViewer;

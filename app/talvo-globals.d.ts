@@ -16,6 +16,8 @@ import type { TalvoVoiceMessagesApi } from './voice/voice-messages';
 import type { TalvoVoiceApi } from './voice/voice-client';
 import type { TalvoVoiceSoundsApi } from './voice/voice-sounds';
 import type { TalvoVoiceVisualsApi } from './voice/voice-visuals';
+import type { TalvoVoiceAdminApi } from './voice/voice-admin';
+import type { StreamViewerApi, TalvoScreenShareApi } from './voice/screen-share';
 
 declare global {
   interface Window {
@@ -40,6 +42,10 @@ declare global {
     TalvoVoiceMessages?: TalvoVoiceMessagesApi;
     TalvoVoiceVisuals?: TalvoVoiceVisualsApi;
     TalvoVoice?: TalvoVoiceApi;
+    TalvoVoiceAdmin?: TalvoVoiceAdminApi;
+    TalvoScreenShare?: TalvoScreenShareApi;
+    /** Only in the stream viewer page. */
+    TalvoStreamViewer?: StreamViewerApi;
   }
 }
 

@@ -9,6 +9,8 @@ export interface DesktopStandInOptions {
   serverUrl: string;
   /** What `configureHotkeys` and `setHotkeysSuspended` answer (nothing registered unless given). */
   hotkeyResults?: Record<string, unknown>;
+  /** What `listScreenSources` answers (no sources unless given). */
+  screenSources?: unknown[];
 }
 
 export interface DesktopCall {
@@ -41,6 +43,7 @@ export async function installDesktopStandIn(page: Page, options: DesktopStandInO
       setVoiceState: true,
       notify: true,
       requestUpdate: true,
+      listScreenSources: opts.screenSources ?? [],
     };
     const request = (name: string) => async (value?: unknown) => {
       calls.push({ name, args: value === undefined ? [] : [value] });
@@ -53,7 +56,7 @@ export async function installDesktopStandIn(page: Page, options: DesktopStandInO
     window.__desktopBridge = { calls, emit: (event, payload) => (handlers[event] ?? []).forEach((h) => h(payload)) };
     const api: Record<string, unknown> = { version: opts.version, serverUrl: opts.serverUrl };
     for (const name of Object.keys(answers)) api[name] = request(name);
-    for (const name of ['setPreferences', 'listScreenSources', 'selectScreenSource', 'cancelScreenSource', 'checkForUpdates']) api[name] = request(name);
+    for (const name of ['setPreferences', 'selectScreenSource', 'cancelScreenSource', 'checkForUpdates']) api[name] = request(name);
     for (const event of ['onVoiceAction', 'onNotificationClick', 'onUpdateRequired'] as const) api[event] = subscribe(event);
     Object.defineProperty(window, 'TalvoDesktopAPI', { value: Object.freeze(api), configurable: false, writable: false });
   }, options);
