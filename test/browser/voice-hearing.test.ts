@@ -20,6 +20,16 @@ test.afterEach(async () => {
   await voice.close();
 });
 
+/** Anna's voice settings, stored before her page loads. */
+const stored = (settings: Record<string, unknown>) => async (page: Page) => {
+  await page.addInitScript(
+    ([key, value]) => window.localStorage.setItem(key, value),
+    [`talvo.voice.settings.v1:${encodeURIComponent(anna.id)}`, JSON.stringify(settings)] as const,
+  );
+};
+/** The microphone as it is: the browser's gain control would otherwise drift the level that a test compares. */
+const raw = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
+
 const rowOf = (page: Page, identity: string) => page.locator(`.voice-channel.is-current .voice-participant[data-voice-identity="${identity}"]`);
 
 /**
@@ -152,13 +162,6 @@ test('a remote row lights up with the tone bursts and goes dark in the pauses, a
 });
 
 test('the own row follows the voice gate: it lights with an open gate and stays dark while the gate keeps the tone out', async ({ browser }) => {
-  const stored = (settings: Record<string, unknown>) => async (page: Page) => {
-    await page.addInitScript(
-      ([key, value]) => window.localStorage.setItem(key, value),
-      [`talvo.voice.settings.v1:${encodeURIComponent(anna.id)}`, JSON.stringify(settings)] as const,
-    );
-  };
-  const raw = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
   // Quietest gain and the highest threshold: the tone (about -9 dBFS) stays below the gate all the time, yet far
   // above the -70 dBFS at which a measured level alone would count as speaking.
   const a = await signedInPage(browser, voice.server, anna, stored({ ...raw, inputGain: 0.5, thresholdDb: -10 }));
@@ -174,8 +177,8 @@ test('the own row follows the voice gate: it lights with an open gate and stays 
   await expect.poll(() => speakingSeen(a), { timeout: 10_000 }).toEqual(expect.arrayContaining([true, false]));
 });
 
-test('a participant\'s own volume: 0 % silences and 125 % plays again what is played; the menu opens and closes as expected', async ({ browser }) => {
-  const a = await signedInPage(browser, voice.server, anna);
+test('a participant\'s own volume: 0 % silences and 125 % amplifies what is played; the menu opens and closes as expected', async ({ browser }) => {
+  const a = await signedInPage(browser, voice.server, anna, stored(raw));
   const b = await signedInPage(browser, voice.server, ben, tapOutput);
   await join(a, 'Lounge');
   await expectConnected(a);
@@ -202,7 +205,9 @@ test('a participant\'s own volume: 0 % silences and 125 % plays again what is pl
   await expect.poll(() => loudestOutput(b), { timeout: 10_000 }).toBeLessThan(normal - 40);
   await slider.fill('125');
   await expect(menu.locator('output')).toHaveText('125 %');
-  await expect.poll(() => loudestOutput(b), { timeout: 10_000 }).toBeGreaterThan(normal - 3);
+  // 125 % is about 1.9 dB above 100 %.
+  await expect.poll(async () => (await loudestOutput(b)) - normal, { timeout: 10_000 }).toBeGreaterThan(0.8);
+  expect((await loudestOutput(b)) - normal).toBeLessThan(3.5);
 
   await b.keyboard.press('Escape');
   await expect(menu).toBeHidden();
@@ -218,23 +223,6 @@ test('a participant\'s own volume: 0 % silences and 125 % plays again what is pl
   await expect(menu).toBeVisible();
   await a.getByRole('button', { name: 'Verlassen' }).click();
   await expect(menu).toBeHidden();
-});
-
-// Measured at B's room output, 125 % stays at the level of 100 % (about -0.7 dB against it, where about +1.9 dB is
-// expected): the factor above 1 does not reach what is played. Kept as the check for the fix.
-test.fixme('a participant\'s own volume of 125 % plays about 1.9 dB louder than 100 %', async ({ browser }) => {
-  const a = await signedInPage(browser, voice.server, anna);
-  const b = await signedInPage(browser, voice.server, ben, tapOutput);
-  await join(a, 'Lounge');
-  await expectConnected(a);
-  await join(b, 'Lounge');
-  await expectConnected(b);
-  await expect.poll(() => loudestOutput(b), { timeout: 15_000 }).toBeGreaterThan(-30);
-  const normal = await loudestOutput(b);
-  await b.getByRole('button', { name: 'Lautstärke von Anna einstellen' }).click();
-  await b.getByRole('dialog', { name: 'Anna' }).getByRole('slider', { name: 'Lautstärke von Anna' }).fill('125');
-  await expect.poll(async () => (await loudestOutput(b)) - normal, { timeout: 10_000 }).toBeGreaterThan(0.8);
-  expect((await loudestOutput(b)) - normal).toBeLessThan(3.5);
 });
 
 test('"user_joined" and "user_left" play once each; leaving plays "disconnected" in full', async ({ browser }) => {
