@@ -19,8 +19,8 @@ import { createDesign } from './layout/design';
 import type { TalvoDesktopApi } from './desktop/types';
 import { loadScriptOnce } from './lib/load-script';
 import { TalvoVoiceAudio } from './voice/audio-processing';
-import { createMediaRoomClient, type MediaRoomClient } from './voice/media-room';
-import { createScreenMedia, type ScreenMedia } from './voice/media-screen';
+import { createMediaRoomClient } from './voice/media-room';
+import { createScreenMedia } from './voice/media-screen';
 import { createParticipantMenu } from './voice/participant-menu';
 import { createScreenShare } from './voice/screen-share';
 import { createSpeakingActivity } from './voice/voice-activity';
@@ -58,20 +58,26 @@ const MEDIA_ROOM_CLIENT = 'vendor/livekit-client.umd.js';
 let markMediaLoaded!: () => void;
 const mediaLoaded = new Promise<void>((resolve) => (markMediaLoaded = resolve));
 const loadMediaRoomClient = () => loadScriptOnce(MEDIA_ROOM_CLIENT).then(markMediaLoaded, () => console.warn('[Talvo] livekit-client konnte nicht geladen werden.'));
-let mediaRoomClient: MediaRoomClient | null = null;
-let screenMedia: ScreenMedia | null = null;
+/** What is made from livekit-client, made once it has loaded; null until then. */
+function madeFromLivekit<T>(make: (livekit: NonNullable<Window['LivekitClient']>) => T): () => T | null {
+  let made: T | null = null;
+  return () => {
+    const livekit = window.LivekitClient;
+    return (made ??= livekit ? make(livekit) : null);
+  };
+}
+const mediaRoomClient = madeFromLivekit(createMediaRoomClient);
+const screenMedia = madeFromLivekit(createScreenMedia);
 // Sharing and watching screens in the voice room; the desktop client's shell lists and grants the sources.
 const screenShare = createScreenShare({
   get media() {
-    const livekit = window.LivekitClient;
-    return (screenMedia ??= livekit ? createScreenMedia(livekit) : null);
+    return screenMedia();
   },
   desktop: window.TalvoDesktopAPI,
 });
 const voice = createVoice({
   get media() {
-    const livekit = window.LivekitClient;
-    return (mediaRoomClient ??= livekit ? createMediaRoomClient(livekit) : null);
+    return mediaRoomClient();
   },
   mediaLoaded,
   audio: TalvoVoiceAudio,

@@ -7,19 +7,11 @@ import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord } from '../../common/guards';
 import { writeFileAtomic, writeFileAtomicSync } from '../../common-node/atomic-file';
+import type { DesktopPreferences, SessionRecord } from '../../common/desktop-bridge';
 
-export interface DesktopPreferences {
-  autoStart: boolean;
-  startMinimized: boolean;
-  closeToTray: boolean;
-}
-
-export interface StoredSession {
-  chatToken: string;
-  userId: string;
-  chatUsername: string;
-  chatDisplayName: string;
-}
+export type { DesktopPreferences };
+/** The sign-in session as the bridge carries it and the store keeps it, encrypted. */
+export type StoredSession = SessionRecord;
 
 /**
  * The operating system's string encryption as Electron's safeStorage offers it. The asynchronous forms are

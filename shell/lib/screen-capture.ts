@@ -3,13 +3,9 @@
 // page's main frame. A grant never carries audio, a camera or a microphone.
 import type { DesktopCapturerSource, DisplayMediaRequestHandlerHandlerRequest, NativeImage, SourcesOptions, Streams, WebFrameMain } from 'electron';
 
-export interface CaptureSource {
-  id: string;
-  name: string;
-  type: 'screen' | 'window';
-  /** A PNG data address. */
-  thumbnail: string;
-}
+import type { CaptureSource } from '../../common/desktop-bridge';
+
+export type { CaptureSource };
 
 /** What the broker reads of a source from Electron's desktopCapturer. */
 export type PlatformSource = Pick<DesktopCapturerSource, 'id' | 'name'> & { thumbnail: Pick<NativeImage, 'toPNG'> };
