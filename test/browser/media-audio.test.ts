@@ -1,17 +1,9 @@
 import { test, expect, type Browser, type Page } from '@playwright/test';
-import { findChromium } from '../support/chromium';
-import { startMediaRig, type MediaRig } from '../support/media-rig';
-import { call, events, MEDIA_BROWSER_ARGS, openMediaPage } from './media-page';
-
-test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
+import type { MediaRig } from '../support/media-rig';
+import { call, events, openMediaPage, useMediaRig } from './media-page';
 
 let rig: MediaRig;
-test.beforeEach(async () => {
-  rig = await startMediaRig();
-});
-test.afterEach(async () => {
-  await rig.close();
-});
+useMediaRig((started) => (rig = started));
 
 async function twoPages(browser: Browser): Promise<[Page, Page]> {
   const a = await (await browser.newContext()).newPage();

@@ -1,7 +1,8 @@
 // In-page helpers for the media server tests: connect with livekit-client, publish the fake microphone or a
 // screen share, subscribe by hand, and measure what arrives.
-import type { Page } from '@playwright/test';
-import { fakeMicrophoneWav } from '../support/media-rig';
+import { test, type Page } from '@playwright/test';
+import { findChromium } from '../support/chromium';
+import { fakeMicrophoneWav, startMediaRig, type MediaRig } from '../support/media-rig';
 
 export const MEDIA_BROWSER_ARGS = [
   '--disable-gpu',
@@ -12,6 +13,23 @@ export const MEDIA_BROWSER_ARGS = [
   '--auto-select-desktop-capture-source=Entire screen',
   `--use-file-for-fake-audio-capture=${fakeMicrophoneWav}`,
 ];
+
+/**
+ * Registers a media test file's set-up: Chromium with the fake media devices, and a fresh media rig before each
+ * test, closed after it. `started` receives each test's rig, for the file's own variable.
+ */
+export function useMediaRig(started: (rig: MediaRig) => void): void {
+  test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
+  let rig: MediaRig | undefined;
+  test.beforeEach(async () => {
+    rig = await startMediaRig();
+    started(rig);
+  });
+  test.afterEach(async () => {
+    await rig?.close();
+    rig = undefined;
+  });
+}
 
 export interface PageEvents {
   disconnectReason: number | null;

@@ -1,19 +1,11 @@
 import { test, expect, type Browser, type Page } from '@playwright/test';
 import { DisconnectReason } from '@livekit/protocol';
 import { liveKitMediaServer } from '../../server/voice/media-server';
-import { findChromium } from '../support/chromium';
-import { MEDIA_KEYS, startMediaRig, type MediaRig } from '../support/media-rig';
-import { call, events, MEDIA_BROWSER_ARGS, openMediaPage } from './media-page';
-
-test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
+import { MEDIA_KEYS, type MediaRig } from '../support/media-rig';
+import { call, events, openMediaPage, useMediaRig } from './media-page';
 
 let rig: MediaRig;
-test.beforeEach(async () => {
-  rig = await startMediaRig();
-});
-test.afterEach(async () => {
-  await rig.close();
-});
+useMediaRig((started) => (rig = started));
 
 async function page(browser: Browser): Promise<Page> {
   const p = await (await browser.newContext()).newPage();

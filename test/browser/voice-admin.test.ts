@@ -4,24 +4,14 @@ import { test, expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { API } from '../../common/rest';
 import { expectAccessible } from '../support/accessibility';
-import { findChromium } from '../support/chromium';
 import { api, type TestUser } from '../support/server';
 import { openAppMenuEntry } from './account-support';
-import { MEDIA_BROWSER_ARGS, signedInPage, startVoiceRig, type VoiceRig } from './voice-support';
-
-test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
+import { signedInPage, type VoiceRig, useVoiceRig } from './voice-support';
 
 let voice: VoiceRig;
 let chefin: TestUser;
 let ben: TestUser;
-test.beforeEach(async () => {
-  voice = await startVoiceRig();
-  chefin = await voice.server.addUser('chefin', undefined, { admin: true, displayName: 'Chefin' });
-  ben = await voice.server.addUser('ben', undefined, { displayName: 'Ben' });
-});
-test.afterEach(async () => {
-  await voice.close();
-});
+useVoiceRig({ chefin: { admin: true, displayName: 'Chefin' }, ben: { displayName: 'Ben' } }, (run) => ({ voice, chefin, ben } = run));
 
 const picture = () => sharp({ create: { width: 64, height: 32, channels: 3, background: '#3a6' } }).png().toBuffer();
 const dialogOf = (page: Page) => page.getByRole('dialog', { name: 'Sprachräume verwalten' });

@@ -3,26 +3,16 @@
 import { test, expect } from '@playwright/test';
 import { roomName, liveKitMediaServer } from '../../server/voice/media-server';
 import { expectAccessible } from '../support/accessibility';
-import { findChromium } from '../support/chromium';
 import { desktopCalls, installDesktopStandIn } from '../support/desktop-stand-in';
 import { MEDIA_KEYS } from '../support/media-rig';
 import type { TestUser } from '../support/server';
 import { DisconnectReason } from '@livekit/protocol';
-import { barError, barStatus, emitOnRoom, expectConnected, join, joinButton, keepRooms, loudestFrom, MEDIA_BROWSER_ARGS, participantsOf, signedInPage, startVoiceRig, type VoiceRig } from './voice-support';
-
-test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
+import { ANNA_AND_BEN, barError, barStatus, emitOnRoom, expectConnected, join, joinButton, keepRooms, loudestFrom, participantsOf, signedInPage, type VoiceRig, useVoiceRig } from './voice-support';
 
 let voice: VoiceRig;
 let anna: TestUser;
 let ben: TestUser;
-test.beforeEach(async () => {
-  voice = await startVoiceRig();
-  anna = await voice.server.addUser('anna', undefined, { displayName: 'Anna' });
-  ben = await voice.server.addUser('ben', undefined, { displayName: 'Ben' });
-});
-test.afterEach(async () => {
-  await voice.close();
-});
+useVoiceRig(ANNA_AND_BEN, (run) => ({ voice, anna, ben } = run));
 
 /** The voice module's own client of the media server. */
 function mediaServer() {

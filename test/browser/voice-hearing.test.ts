@@ -2,23 +2,13 @@
 // speaking marks, one participant's own volume, the announcements and an output device that cannot be used.
 import { test, expect, type Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
-import { findChromium } from '../support/chromium';
 import type { TestUser } from '../support/server';
-import { barError, expectConnected, join, MEDIA_BROWSER_ARGS, signedInPage, startVoiceRig, type VoiceRig } from './voice-support';
-
-test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
+import { ANNA_AND_BEN, barError, expectConnected, join, signedInPage, type VoiceRig, useVoiceRig } from './voice-support';
 
 let voice: VoiceRig;
 let anna: TestUser;
 let ben: TestUser;
-test.beforeEach(async () => {
-  voice = await startVoiceRig();
-  anna = await voice.server.addUser('anna', undefined, { displayName: 'Anna' });
-  ben = await voice.server.addUser('ben', undefined, { displayName: 'Ben' });
-});
-test.afterEach(async () => {
-  await voice.close();
-});
+useVoiceRig(ANNA_AND_BEN, (run) => ({ voice, anna, ben } = run));
 
 /** Anna's voice settings, stored before her page loads. */
 const stored = (settings: Record<string, unknown>) => async (page: Page) => {

@@ -3,26 +3,17 @@
 import { test, expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expectAccessible } from '../support/accessibility';
-import { findChromium } from '../support/chromium';
 import { desktopCalls, installDesktopStandIn } from '../support/desktop-stand-in';
 import type { TestUser } from '../support/server';
-import { expectConnected, join, MEDIA_BROWSER_ARGS, signedInPage, startVoiceRig, type VoiceRig } from './voice-support';
+import { ANNA_AND_BEN, expectConnected, join, signedInPage, type VoiceRig, useVoiceRig } from './voice-support';
 
-test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
 // Two browsers encode and decode a screen share: on a busy machine its first picture can take a while.
 test.setTimeout(120_000);
 
 let voice: VoiceRig;
 let anna: TestUser;
 let ben: TestUser;
-test.beforeEach(async () => {
-  voice = await startVoiceRig();
-  anna = await voice.server.addUser('anna', undefined, { displayName: 'Anna' });
-  ben = await voice.server.addUser('ben', undefined, { displayName: 'Ben' });
-});
-test.afterEach(async () => {
-  await voice.close();
-});
+useVoiceRig(ANNA_AND_BEN, (run) => ({ voice, anna, ben } = run));
 
 const shareButton = (page: Page) => page.locator('#voiceScreenShareButton');
 const shareStatus = (page: Page) => page.locator('#voiceScreenShareStatus');

@@ -1,12 +1,14 @@
 // The local chat server with the embedded media server, two voice channels, and the steps the voice browser
 // tests share: signing in with a fake microphone, joining through the panel and measuring what arrives.
-import { expect, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { newId } from '../../server/core/ids';
 import { voiceStore } from '../../server/voice/store';
+import { findChromium } from '../support/chromium';
 import { MEDIA_KEYS, startMediaRig, type MediaRig } from '../support/media-rig';
 import { startTestServer, TEST_PASSWORD, type TestServer, type TestUser } from '../support/server';
+import { MEDIA_BROWSER_ARGS } from './media-page';
 
-export { MEDIA_BROWSER_ARGS } from './media-page';
+export { MEDIA_BROWSER_ARGS };
 
 export interface VoiceRig {
   rig: MediaRig;
@@ -33,6 +35,34 @@ export async function startVoiceRig(): Promise<VoiceRig> {
       await rig.close();
     },
   };
+}
+
+/** The two members most voice tests sign in as. */
+export const ANNA_AND_BEN = { anna: { displayName: 'Anna' }, ben: { displayName: 'Ben' } };
+
+/**
+ * Registers a voice test file's set-up: Chromium with the fake media devices, and before each test a fresh voice
+ * rig with the given accounts (added in the order given, keyed by username), closed after the test. `started`
+ * receives the rig and the accounts of each test, for the file's own variables.
+ */
+export function useVoiceRig<Name extends string>(
+  users: Record<Name, { admin?: boolean; displayName: string }>,
+  started: (run: { voice: VoiceRig } & Record<Name, TestUser>) => void,
+): void {
+  test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
+  let voice: VoiceRig | undefined;
+  test.beforeEach(async () => {
+    voice = await startVoiceRig();
+    const accounts = {} as Record<Name, TestUser>;
+    for (const [username, options] of Object.entries(users) as Array<[Name, { admin?: boolean; displayName: string }]>) {
+      accounts[username] = await voice.server.addUser(username, undefined, options);
+    }
+    started({ ...accounts, voice });
+  });
+  test.afterEach(async () => {
+    await voice?.close();
+    voice = undefined;
+  });
 }
 
 export async function signedInPage(browser: Browser, server: TestServer, user: TestUser, prepare?: (page: Page) => Promise<void>): Promise<Page> {
