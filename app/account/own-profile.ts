@@ -301,10 +301,6 @@ export function showOwnProfile(): void {
   void loadOwnProfile();
 }
 
-export function closeOwnProfile(): void {
-  if (view) hideOverlay(view.overlay);
-}
-
 /** The own name at the foot of the sidebar and a settings icon beside it open the profile. */
 export function bindOwnProfile(collaborators: { send: LiveSend; desktop: TalvoDesktopApi | undefined }): void {
   deps = collaborators;

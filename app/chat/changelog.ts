@@ -52,7 +52,3 @@ export function showChangelog(): void {
 export function bindChangelog(): void {
   byId('menuChangelog')?.addEventListener('click', showChangelog);
 }
-
-export function closeChangelog(): void {
-  if (parts) parts.overlay.hidden = true;
-}

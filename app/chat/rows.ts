@@ -28,10 +28,6 @@ export function rowTime(row: Element): number {
   return times.get(row) ?? NaN;
 }
 
-export function isMessageRow(element: Element): boolean {
-  return element.classList.contains(MESSAGE_ROW);
-}
-
 export function messageRows(list: HTMLElement | null = messageList()): HTMLElement[] {
   if (!list) return [];
   return Array.from(list.children).filter((child): child is HTMLElement => child.classList.contains(MESSAGE_ROW));

@@ -35,10 +35,6 @@ const HEADINGS: Record<'public' | 'private' | 'none', HeadingTexts> = {
 
 let selectedType: ConversationType = null;
 
-export function selectedConversationType(): ConversationType {
-  return selectedType;
-}
-
 function setText(id: string, text: string): void {
   const element = byId(id);
   if (element && element.textContent !== text) element.textContent = text;

@@ -11,7 +11,6 @@ import { createVoiceDirectory } from './voice-directory';
 import { createInputTest } from './voice-input-test';
 import { createVoiceLayout } from './voice-layout';
 import { buildVoicePanelView } from './voice-panel-view';
-import { createPlainActivity, createPlainOutput } from './voice-playback';
 import { createRoomSession } from './voice-room-session';
 import { createVoiceState, isVoiceBusy, storedToken, type TokenGetter } from './voice-state';
 
@@ -74,8 +73,8 @@ export function createVoice(deps: VoiceDeps): TalvoVoiceApi {
     toggleInputTest: inputTest.toggleInputTest,
     stopInputTest: inputTest.stopInputTest,
   } satisfies Partial<VoiceCore>);
-  core.activity = (deps.activity ?? createPlainActivity)(core);
-  core.output = (deps.output ?? createPlainOutput)(core);
+  core.activity = deps.activity(core);
+  core.output = deps.output(core);
   deps.participantMenu?.attach?.(core);
 
   const leaveAndRefresh = async () => {

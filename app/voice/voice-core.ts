@@ -44,8 +44,7 @@ export interface VoiceParticipantMenu {
 }
 
 /**
- * Speaking activity of the participants. The plain form reads the media room's own speaking flags; a fuller
- * one (levels, meters) can be handed in instead.
+ * Speaking activity of the participants: levels, meters and the speaking flags.
  */
 export interface VoiceActivity {
   isSpeaking(participant: { identity: string; isSpeaking?: boolean }): boolean;
@@ -64,9 +63,8 @@ export interface VoiceActivity {
 }
 
 /**
- * Output devices and volumes. The plain form lists the microphones, plays through the system's output and
- * applies the deafened switch and the output volume; a fuller one (device choice, per-participant menu) can be
- * handed in instead.
+ * Output devices and volumes: the microphones and outputs listed for the settings dialog, the output device
+ * choice, and each remote participant's volume from the output volume, their own factor and the deafened switch.
  */
 export interface VoiceOutput {
   refreshDevices(event?: Event): Promise<void>;
@@ -99,8 +97,8 @@ export interface VoiceDeps {
   sounds?: VoiceSounds;
   screenShare?: VoiceScreenShare;
   participantMenu?: VoiceParticipantMenu;
-  activity?: (core: VoiceCore) => VoiceActivity;
-  output?: (core: VoiceCore) => VoiceOutput;
+  activity: (core: VoiceCore) => VoiceActivity;
+  output: (core: VoiceCore) => VoiceOutput;
   /** The modal yes/no question (the browser's confirm unless handed in). */
   confirm?(question: string): boolean;
   fetch?: typeof fetch;

@@ -109,6 +109,16 @@ export function createRoomSession(core: VoiceCore) {
     core.view.audio.replaceChildren();
   }
 
+  /** Detaches the remote audio and forgets the room and what was created for it; disposing them is the caller's. */
+  function dropRoom(): void {
+    detachAllRemoteAudio();
+    state.room = null;
+    state.localTrack = null;
+    state.channel = null;
+    state.processor = null;
+    state.audioContext = null;
+  }
+
   function syncDeafened(room: Room): void {
     quietly(() => room.localParticipant.setAttributes({ [DEAFENED_ATTRIBUTE]: String(state.deafened) }));
   }
@@ -126,12 +136,7 @@ export function createRoomSession(core: VoiceCore) {
     const { room, localTrack, processor, audioContext } = state;
     safely('participant menu', () => deps.participantMenu?.close?.());
     const testStopped = core.stopInputTest();
-    detachAllRemoteAudio();
-    state.room = null;
-    state.localTrack = null;
-    state.channel = null;
-    state.processor = null;
-    state.audioContext = null;
+    dropRoom();
     state.screenShareAllowed = false;
     core.output.reset();
     state.joining = false;
@@ -295,12 +300,7 @@ export function createRoomSession(core: VoiceCore) {
       if (check()) core.render();
     } catch (error) {
       if (check()) {
-        detachAllRemoteAudio();
-        state.room = null;
-        state.localTrack = null;
-        state.channel = null;
-        state.processor = null;
-        state.audioContext = null;
+        dropRoom();
         state.joinRequest = null;
         state.joining = false;
         state.connection = 'disconnected';

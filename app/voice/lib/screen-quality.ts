@@ -3,13 +3,6 @@
 export const VIEWER_QUALITIES = ['auto', '1080', '720', '360'] as const;
 export type ViewerQuality = (typeof VIEWER_QUALITIES)[number];
 
-export const QUALITY_LABELS: Record<ViewerQuality, string> = {
-  auto: 'Automatisch',
-  '1080': '1080p · Hoch',
-  '720': '720p · Standard',
-  '360': '360p · Datensparend',
-};
-
 export const isViewerQuality = (value: unknown): value is ViewerQuality => (VIEWER_QUALITIES as readonly unknown[]).includes(value);
 
 export interface ViewerSize {
