@@ -1,7 +1,7 @@
 // Overlays built as plain elements behave like the page's native modal dialogs: the focus moves into the
-// overlay, everything behind it is inert (neither clickable nor reachable by Tab or assistive technology),
-// Escape closes them all, and the focus goes back to whatever opened them. Overlays may stack (a picture
-// opened from a profile): only the top one is live.
+// overlay, everything behind it is inert (neither clickable nor reachable by Tab or assistive technology), Tab
+// goes round inside the top one, Escape closes them all, and the focus goes back to whatever opened them.
+// Overlays may stack (a picture opened from a profile): only the top one is live.
 
 interface OpenModal {
   overlay: HTMLElement;
@@ -67,8 +67,25 @@ function returnTarget(opener: HTMLElement | null): HTMLElement | null {
  * left to the page-wide closing as well.
  */
 function onKeyDown(event: KeyboardEvent): void {
-  if (event.key !== 'Escape' || event.defaultPrevented) return;
-  for (const entry of [...stack].reverse()) entry.close();
+  if (event.defaultPrevented) return;
+  if (event.key === 'Tab') keepTabInside(event);
+  else if (event.key === 'Escape') for (const entry of [...stack].reverse()) entry.close();
+}
+
+/** Tab and Shift+Tab go round inside the top overlay: past its last control to its first and back. */
+function keepTabInside(event: KeyboardEvent): void {
+  const top = stack.at(-1);
+  if (!top) return;
+  const controls = [...top.overlay.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => !(element as HTMLButtonElement).disabled && isShown(element));
+  if (!controls.length) return;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && top.overlay.contains(active);
+  if (event.shiftKey ? !inside || active === first : !inside || active === last) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
 }
 
 /**
