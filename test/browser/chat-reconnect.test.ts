@@ -136,14 +136,17 @@ test.describe('against a scripted server', () => {
       await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
       await expect(page.locator('#messages .message.self .content')).toHaveText(['Bitte nur einmal']);
       await expect(page.locator('#pendingMessages .pending-message')).toHaveCount(0);
+      const order = () => scripted.received.map((event) => event.event).filter((event) => event === 'joinRoom' || event === 'chatMessage');
+      // The echo can show the row before the page has even noticed the drop: wait for the re-join itself.
+      await expect.poll(() => scripted.sent('joinRoom').length, { timeout: 15_000 }).toBe(2);
       // A late second copy would come within the reconnection's first moments.
       await page.waitForTimeout(300);
       const sent = scripted.sent('chatMessage').map((event) => event.args[0] as { content: string; clientMessageId: string });
       expect(sent).toHaveLength(attempts);
       expect(new Set(sent.map((payload) => payload.clientMessageId)).size).toBe(1);
       expect(sent[0].clientMessageId).toMatch(/^[0-9a-f-]{36}$/);
-      const order = scripted.received.map((event) => event.event).filter((event) => event === 'joinRoom' || event === 'chatMessage');
-      expect(order.slice(-2)).toEqual(tail);
+      expect(order().slice(-2)).toEqual(tail);
+      expect(scripted.sent('joinRoom')).toHaveLength(2);
     });
   }
 
