@@ -37,7 +37,7 @@ import {
   type UpdateSubscription,
   type UpdateTrackSettings,
 } from '@livekit/protocol';
-import type { MediaStreamTrack, RTCRtpTransceiver } from 'werift';
+import type { MediaStreamTrack, RTCRtpReceiver, RTCRtpTransceiver } from 'werift';
 import type { WebSocket } from 'ws';
 import type { JoinGrant } from './access-token';
 import { mayPublishSource } from './access-token';
@@ -55,6 +55,16 @@ export const PING_INTERVAL_S = 5;
 export const PING_TIMEOUT_S = 15;
 const MAX_TRACKS_PER_PARTICIPANT = 8;
 const MAX_ATTRIBUTE_BYTES = 64 * 1024;
+/**
+ * The sender's number of a stream. A simulcast layer is known by its name (rid) and gets no number of its
+ * own: the receiver learns it from the layer's first packets.
+ */
+function streamSsrc(receiver: RTCRtpReceiver, stream: MediaStreamTrack): number | undefined {
+  if (stream.ssrc) return stream.ssrc;
+  for (const [ssrc, known] of Object.entries(receiver.trackBySSRC)) if (known === stream) return Number(ssrc);
+  return undefined;
+}
+
 /** The smallest gap between two keyframe requests for one stream. */
 const KEYFRAME_REQUEST_GAP_MS = 300;
 
@@ -335,6 +345,7 @@ export class Participant {
 
   unpublish(track: PublishedTrack): void {
     if (!this.tracks.delete(track.sid)) return;
+    track.stop();
     this.send({ case: 'trackUnpublished', value: new TrackUnpublishedResponse({ trackSid: track.sid }) });
     for (const member of this.room.participants.values()) member.dropSubscription(track.sid);
     this.changed();
@@ -486,8 +497,8 @@ export class Participant {
   requestKeyframe(track: PublishedTrack, stream: MediaStreamTrack): void {
     const now = Date.now();
     if (now - (this.lastKeyframeRequest.get(stream) ?? 0) < KEYFRAME_REQUEST_GAP_MS) return;
-    const ssrc = stream.ssrc;
     const receiver = track.receiver;
+    const ssrc = receiver ? streamSsrc(receiver, stream) : undefined;
     if (!ssrc || !receiver) return;
     this.lastKeyframeRequest.set(stream, now);
     receiver.sendRtcpPLI(ssrc).catch(() => undefined);
@@ -520,6 +531,7 @@ export class Participant {
     if (this.connectTimer) clearTimeout(this.connectTimer);
     for (const subscription of this.subscriptions.values()) this.stopSubscription(subscription);
     this.subscriptions.clear();
+    for (const track of this.tracks.values()) track.stop();
     this.state = ParticipantInfo_State.DISCONNECTED;
     this.socket.close(1000, 'leave');
     void this.peer.close();

@@ -6,12 +6,22 @@ import type { Participant } from './participant';
 /** livekit-client names its simulcast encodings from the lowest to the highest. */
 const RIDS = ['q', 'h', 'f'];
 
+/**
+ * A simulcast layer that sent nothing for this long counts as paused: the publisher's encoder drops its upper
+ * layers when its bandwidth estimate falls, and a subscriber waiting for one would see no picture at all.
+ */
+export const LAYER_QUIET_MS = 1000;
+const LAYER_CHECK_MS = 250;
+
 export class PublishedTrack {
   transceiver: RTCRtpTransceiver | null = null;
   /** The incoming streams by simulcast name ("" for a track without simulcast). */
   readonly streams = new Map<string, MediaStreamTrack>();
-  /** Called when a stream of this track starts to arrive. */
+  /** Called when a stream of this track starts to arrive, and when a simulcast layer pauses or resumes. */
   readonly onStream = new Set<() => void>();
+  private readonly lastPacketAt = new Map<MediaStreamTrack, number>();
+  private liveLayers = '';
+  private stopWatching: (() => void) | null = null;
 
   constructor(
     readonly owner: Participant,
@@ -40,11 +50,50 @@ export class PublishedTrack {
     const byRid = Object.entries(receiver.trackByRID);
     if (byRid.length) for (const [rid, track] of byRid) this.streams.set(rid, track);
     else this.streams.set('', receiver.track);
+    if (this.kind === 'video' && byRid.length > 1) this.watchLayers();
     for (const notify of this.onStream) notify();
   }
 
-  /** The stream for a requested quality or size: the nearest layer at or below it, else the lowest there is. */
-  streamFor(quality: VideoQuality, width = 0, height = 0): MediaStreamTrack | null {
+  /** Notes a packet of a stream (its layer is live until it has been quiet for `LAYER_QUIET_MS`). */
+  notePacket(stream: MediaStreamTrack, at = Date.now()): void {
+    this.lastPacketAt.set(stream, at);
+  }
+
+  private isLive(stream: MediaStreamTrack, now: number): boolean {
+    const at = this.lastPacketAt.get(stream);
+    return at !== undefined && now - at < LAYER_QUIET_MS;
+  }
+
+  /** Tells the subscribers whenever the set of layers that arrive changes, so that they can move. */
+  private watchLayers(): void {
+    this.stopWatching?.();
+    const listeners = [...this.streams.values()].map((stream) => stream.onReceiveRtp.subscribe(() => this.notePacket(stream)).unSubscribe);
+    const timer = setInterval(() => {
+      const now = Date.now();
+      const live = [...this.streams].filter(([, stream]) => this.isLive(stream, now)).map(([rid]) => rid).join();
+      if (live === this.liveLayers) return;
+      this.liveLayers = live;
+      for (const notify of this.onStream) notify();
+    }, LAYER_CHECK_MS);
+    timer.unref?.();
+    this.stopWatching = () => {
+      clearInterval(timer);
+      for (const stop of listeners) stop();
+    };
+  }
+
+  /** Ends the watch over the layers (the track is unpublished or its publisher has gone). */
+  stop(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
+  }
+
+  /**
+   * The stream for a requested quality or size: the nearest layer at or below it, else the lowest there is.
+   * Of the layers that arrive, the nearest below the wanted one is taken over a paused one, then the nearest
+   * above; when none arrives (yet), the choice is made as if all did.
+   */
+  streamFor(quality: VideoQuality, width = 0, height = 0, now = Date.now()): MediaStreamTrack | null {
     if (this.streams.size === 0) return null;
     const single = this.streams.get('');
     if (single) return single;
@@ -54,11 +103,11 @@ export class PublishedTrack {
       const fitting = layers.find((l) => l.width >= width && l.height >= height) ?? layers[layers.length - 1];
       if (fitting) wanted = fitting.quality;
     }
-    const available = RIDS.filter((rid) => this.streams.has(rid));
-    for (let index = Math.min(wanted, RIDS.length - 1); index >= 0; index--) {
-      const track = this.streams.get(RIDS[index]);
-      if (track) return track;
-    }
-    return this.streams.get(available[0]) ?? [...this.streams.values()][0] ?? null;
+    const top = Math.min(wanted, RIDS.length - 1);
+    const byPreference = [...RIDS.slice(0, top + 1).reverse(), ...RIDS.slice(top + 1)]
+      .map((rid) => this.streams.get(rid))
+      .filter((stream): stream is MediaStreamTrack => stream !== undefined);
+    return byPreference.find((stream) => this.isLive(stream, now)) ?? byPreference[0] ?? [...this.streams.values()][0] ?? null;
   }
+
 }

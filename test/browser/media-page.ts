@@ -128,6 +128,16 @@ export async function installMedia(page: Page): Promise<void> {
         const video = elements.get(key) as HTMLVideoElement | undefined;
         return video ? { width: video.videoWidth, height: video.videoHeight, time: video.currentTime, paused: video.paused } : null;
       },
+      /** The picture widths of the own screen share's layers that are being sent now. */
+      async screenLayerWidths() {
+        const publication = room!.localParticipant.getTrackPublication(LK.Track.Source.ScreenShare);
+        const report = await publication?.videoTrack?.sender?.getStats();
+        const widths: number[] = [];
+        report?.forEach((stats: { type: string; frameWidth?: number }) => {
+          if (stats.type === 'outbound-rtp' && stats.frameWidth) widths.push(stats.frameWidth);
+        });
+        return widths.sort((x, y) => x - y);
+      },
       remoteIdentities() {
         return room ? [...room.remoteParticipants.keys()] : [];
       },

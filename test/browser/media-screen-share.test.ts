@@ -13,6 +13,7 @@ interface VideoState {
 }
 
 test('a screen share reaches a viewer who subscribes later, and its video plays', async ({ browser }) => {
+  test.setTimeout(90_000);
   const a = await (await browser.newContext()).newPage();
   const b = await (await browser.newContext()).newPage();
   await openMediaPage(a, rig.pageOrigin);
@@ -28,10 +29,15 @@ test('a screen share reaches a viewer who subscribes later, and its video plays'
   await expect.poll(async () => (await call<VideoState>(b, 'videoState', 'alice:screen_share')).time).toBeGreaterThan(first + 0.5);
   expect(rig.lines.join('\n')).toContain('alice veröffentlicht im Raum talvo-voice-1: Bildschirmübertragung.');
 
-  // The low layer is a smaller picture; the switch happens at one of its keyframes.
-  const high = (await call<VideoState>(b, 'videoState', 'alice:screen_share')).width;
+  // The viewer gets the full picture whenever its layer arrives (a busy publisher may pause it for a while and
+  // the viewer is shown the lower one meanwhile); the low layer is a smaller picture, switched to at a keyframe.
+  const shownWidth = async () => (await call<VideoState>(b, 'videoState', 'alice:screen_share')).width;
+  await expect.poll(async () => (await call<number[]>(a, 'screenLayerWidths')).length, { timeout: 20_000 }).toBe(2);
+  const [low, full] = await call<number[]>(a, 'screenLayerWidths');
+  expect(low).toBeLessThan(full);
+  await expect.poll(shownWidth, { timeout: 20_000 }).toBe(full);
   await call(b, 'setVideoQuality', 'alice', 0);
-  await expect.poll(async () => (await call<VideoState>(b, 'videoState', 'alice:screen_share')).width, { timeout: 10_000 }).toBeLessThan(high);
+  await expect.poll(shownWidth, { timeout: 10_000 }).toBe(low);
 
   await call(a, 'stopScreen');
   await expect.poll(async () => (await events(b)).unsubscribed).toContain('alice:screen_share');
