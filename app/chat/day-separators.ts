@@ -2,7 +2,7 @@
 import { dayInfoOfKey, dayKeyOfTime, spokenDayLabel, UNKNOWN_DAY_KEY } from './lib/day';
 import { addMessageDeleteControl } from './delete-control';
 import { isPending, PENDING_ROW } from './history-reveal';
-import { getRowRecord, messageList, rowTime, SEPARATOR_ROW } from './rows';
+import { getRowRecord, MESSAGE_ROW, messageList, rowTime, SEPARATOR_ROW } from './rows';
 
 export const LABEL_REFRESH_MS = 60_000;
 
@@ -37,20 +37,18 @@ function createSeparator(key: string, time: number, now: number): HTMLElement {
 }
 
 /**
- * Puts one separator before the first message of each day. Separators already in the right place are
- * kept, so that a live message in a long timeline changes only what differs.
+ * Walks `children` (a run of the list that ends with a message row or at the list's end) and puts one
+ * separator before the first message of each day. Separators already in the right place are kept, so that
+ * only what differs changes; `previousKey` is the day of the message row before the run.
  */
-export function rebuildMessageDateSeparators(list: HTMLElement | null = messageList()): void {
-  if (!list) return;
-  const now = Date.now();
-  let previousKey: string | null = null;
+function placeSeparators(list: HTMLElement, children: Iterable<HTMLElement>, previousKey: string | null, now: number): void {
   let waiting: HTMLElement[] = []; // separators met since the previous message row
-  for (const child of Array.from(list.children) as HTMLElement[]) {
+  for (const child of children) {
     if (child.classList.contains(SEPARATOR_ROW)) {
       waiting.push(child);
       continue;
     }
-    if (!child.classList.contains('message')) continue;
+    if (!child.classList.contains(MESSAGE_ROW)) continue;
     const time = rowTime(child);
     const key = dayKeyOfTime(time);
     if (key !== previousKey) {
@@ -71,6 +69,32 @@ export function rebuildMessageDateSeparators(list: HTMLElement | null = messageL
     previousKey = key;
   }
   for (const stale of waiting) stale.remove();
+}
+
+/** Puts one separator before the first message of each day of the whole timeline. */
+export function rebuildMessageDateSeparators(list: HTMLElement | null = messageList()): void {
+  if (!list) return;
+  placeSeparators(list, Array.from(list.children) as HTMLElement[], null, Date.now());
+}
+
+function neighbourMessage(row: Element, step: 'previousElementSibling' | 'nextElementSibling'): HTMLElement | null {
+  for (let node = row[step]; node; node = node[step]) if (node.classList.contains(MESSAGE_ROW)) return node as HTMLElement;
+  return null;
+}
+
+/**
+ * The separators around one message row just put in place. Only the row's own day and the day of the
+ * message after it can have changed, so a live message costs the same in a timeline of any length.
+ */
+export function placeSeparatorsAround(list: HTMLElement, row: HTMLElement): void {
+  const previous = neighbourMessage(row, 'previousElementSibling');
+  const next = neighbourMessage(row, 'nextElementSibling');
+  const run: HTMLElement[] = [];
+  for (let node = previous ? previous.nextElementSibling : list.firstElementChild; node; node = node.nextElementSibling) {
+    run.push(node as HTMLElement);
+    if (node === next) break;
+  }
+  placeSeparators(list, run, previous ? dayKeyOfTime(rowTime(previous)) : null, Date.now());
 }
 
 /** Recomputes every label against the current time and re-checks every delete button. */

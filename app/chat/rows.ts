@@ -33,6 +33,13 @@ export function messageRows(list: HTMLElement | null = messageList()): HTMLEleme
   return Array.from(list.children).filter((child): child is HTMLElement => child.classList.contains(MESSAGE_ROW));
 }
 
+/** The message rows from the newest back, read as the walk goes (nothing is collected up front). */
+export function* messageRowsNewestFirst(list: HTMLElement): Generator<HTMLElement> {
+  for (let node = list.lastElementChild; node; node = node.previousElementSibling) {
+    if (node.classList.contains(MESSAGE_ROW)) yield node as HTMLElement;
+  }
+}
+
 export function rowsWithId(id: string, list: HTMLElement | null = messageList()): HTMLElement[] {
   if (!list) return [];
   return Array.from(list.querySelectorAll<HTMLElement>(`:scope > .${MESSAGE_ROW}[data-message-id="${CSS.escape(id)}"]`));

@@ -1,8 +1,8 @@
 // The message timeline of the open conversation: rows built from message records, the history shown when
 // a conversation opens, live and fetched messages inserted at their place in time, deletions and updates.
-import { rebuildMessageDateSeparators } from './day-separators';
+import { placeSeparatorsAround, rebuildMessageDateSeparators } from './day-separators';
 import { deferOlderRows, revealPendingRows } from './history-reveal';
-import { insertionIndex, messageTime, sortByTime } from './lib/chronology';
+import { firstLaterRow, messageTime, sortByTime } from './lib/chronology';
 import { messageRowHtml, type RowContext } from './lib/row-html';
 import { openChatImageViewer } from './image-viewer';
 import { send, type LiveHandlers } from './live';
@@ -11,7 +11,7 @@ import { confirmRead } from './message-status';
 import { ownUserId } from './own-user';
 import type { TimelineExtensions } from './peers';
 import { asRecord, idField, textField, type MessageRecord } from './records';
-import { getRowRecord, messageList, messageRows, rowsWithId, rowTime, SEPARATOR_ROW, setRowRecord } from './rows';
+import { getRowRecord, messageList, messageRowsNewestFirst, rowsWithId, rowTime, SEPARATOR_ROW, setRowRecord } from './rows';
 import { chat, lastMessageCache, type LastMessageRecord } from './state';
 
 const BOTTOM_TOLERANCE_PX = 30;
@@ -27,8 +27,8 @@ export function isUserAtBottom(container: HTMLElement, tolerance = BOTTOM_TOLERA
 // older messages must not pull the list down.
 let followBottom = true;
 
-// Rows far from the view are drawn with a placeholder height (see the stylesheet), so the content height
-// settles only once the rows at the bottom have been drawn: the offset follows it for a few frames.
+// The content height can still change in the frames after rows were added (the older rows of a history
+// are laid out in the background, see history-reveal): the offset follows it for a few frames.
 const SETTLE_FRAMES = 6;
 let pinning = 0;
 
@@ -101,18 +101,13 @@ function fillWithRows(list: HTMLElement, records: MessageRecord[]): void {
   for (let i = 0; i < records.length; i++) completeRow(rows[i] as HTMLElement, records[i]);
 }
 
-/** Inserts a row before the first message row that is strictly later, then redraws the day separators. */
+/** Inserts a row before the first message row that is strictly later, then redraws the day separators around it. */
 export function insertChronologicalMessage(list: HTMLElement, row: HTMLElement, record: MessageRecord): void {
-  const rows = messageRows(list);
-  const index = insertionIndex(
-    rows.map((r) => rowTime(r)),
-    messageTime(record),
-  );
-  let before: Element | null = rows[index] ?? null;
+  let before: Element | null = firstLaterRow(messageRowsNewestFirst(list), rowTime, messageTime(record));
   // Ahead of the later row's day separator, so that the separators already in place stay where they are.
   if (before?.previousElementSibling?.classList.contains(SEPARATOR_ROW)) before = before.previousElementSibling;
   list.insertBefore(row, before);
-  rebuildMessageDateSeparators(list);
+  placeSeparatorsAround(list, row);
 }
 
 function lastMessageOf(record: MessageRecord): LastMessageRecord {

@@ -40,6 +40,12 @@ export function createVoiceNotes(deps: { voice?: Pick<TalvoVoiceLifecycle, 'isAc
   const overlay = () => byId('voiceRecordingOverlay');
   const timeDisplay = () => byId('voiceRecordingTime');
 
+  /** While recording, the bar takes the whole compose row (the row's class, see the stylesheet). */
+  function showOverlay(shown: HTMLElement, recordingNow: boolean): void {
+    shown.hidden = !recordingNow;
+    shown.parentElement?.classList.toggle('is-recording', recordingNow);
+  }
+
   function showTime(seconds: number): void {
     const display = timeDisplay();
     if (display) display.textContent = formatDuration(seconds);
@@ -61,7 +67,7 @@ export function createVoiceNotes(deps: { voice?: Pick<TalvoVoiceLifecycle, 'isAc
     const shown = overlay();
     if (shown) {
       const hadFocus = shown.contains(document.activeElement);
-      shown.hidden = true;
+      showOverlay(shown, false);
       if (hadFocus) byId('voiceRecordButton')?.focus();
     }
     showTime(0);
@@ -122,7 +128,7 @@ export function createVoiceNotes(deps: { voice?: Pick<TalvoVoiceLifecycle, 'isAc
     recorder.start();
     showTime(0);
     const shown = overlay();
-    if (shown) shown.hidden = false;
+    if (shown) showOverlay(shown, true);
     byId('voiceRecordingSend')?.focus();
   }
 

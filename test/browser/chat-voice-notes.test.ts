@@ -126,9 +126,13 @@ test.describe('against a scripted server', () => {
       await openRoom(page);
       await page.getByRole('button', { name: 'Sprachnachricht aufnehmen' }).click();
       await expect(page.locator('#voiceRecordingOverlay')).toBeVisible();
+      // The recording bar takes the whole compose row while it runs.
+      const field = page.getByPlaceholder(/Nachricht/);
+      await expect(field).toBeHidden();
       await expect.poll(() => liveTracks(page)).toBe(1);
       if (how === 'Abbrechen') {
         await page.locator('#voiceRecordingOverlay').getByRole('button', { name: 'Abbrechen' }).click();
+        await expect(field).toBeVisible();
       } else {
         page.once('dialog', (dialog) => void dialog.accept());
         await page.evaluate(() => document.getElementById('menuLogout')?.click());

@@ -15,13 +15,21 @@ export function messageTime(record: TimedRecord | null | undefined): number {
 }
 
 /**
- * The index before which a message of `time` goes: the first row strictly later. Rows of unreadable time
- * (NaN) never count as later, and a message of unreadable time goes to the end.
+ * The row before which a message of `time` goes: the first row strictly later, or null for the end. Rows of
+ * unreadable time (NaN) never count as later, and a message of unreadable time goes to the end. The rows of
+ * readable time are in time order, so the search walks back from the newest (where a live message belongs)
+ * and stops at the first row that is not later.
  */
-export function insertionIndex(rowTimes: ArrayLike<number>, time: number): number {
-  if (Number.isNaN(time)) return rowTimes.length;
-  for (let i = 0; i < rowTimes.length; i++) if (rowTimes[i] > time) return i;
-  return rowTimes.length;
+export function firstLaterRow<Row>(rowsNewestFirst: Iterable<Row>, timeOf: (row: Row) => number, time: number): Row | null {
+  if (Number.isNaN(time)) return null;
+  let later: Row | null = null;
+  for (const row of rowsNewestFirst) {
+    const rowTime = timeOf(row);
+    if (Number.isNaN(rowTime)) continue;
+    if (rowTime <= time) break;
+    later = row;
+  }
+  return later;
 }
 
 /** A history in time order; equal times keep the server's order and unreadable times go last. */

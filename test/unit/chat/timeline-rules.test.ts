@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 process.env.TZ = 'Europe/Berlin';
 
 const { dayInfo, dayKey, spokenDayLabel } = await import('../../../app/chat/lib/day');
-const { insertionIndex, messageTime, separatorIndices, sortByTime } = await import('../../../app/chat/lib/chronology');
+const { firstLaterRow, messageTime, separatorIndices, sortByTime } = await import('../../../app/chat/lib/chronology');
 const { colorFromUserId, senderHue } = await import('../../../app/chat/lib/color');
 const { getMessageStatus } = await import('../../../app/chat/lib/status');
 const { canDeleteMessage } = await import('../../../app/chat/lib/delete-rule');
@@ -53,10 +53,14 @@ describe('placing messages', () => {
       [[1, 2, 3], 9, 3],
       [[1, NaN, 3], 2, 2],
       [[NaN, NaN], 1, 2],
+      [[1, NaN, 3, NaN, 5], 4, 4],
+      [[1, 3, 3, 5], 3, 3],
       [[1, 2, 3], NaN, 3],
       [[], 5, 0],
     ] as const) {
-      assert.equal(insertionIndex(rows, time), expected, `${JSON.stringify(rows)} ← ${time}`);
+      const newestFirst = rows.map((_, index) => index).reverse();
+      const later = firstLaterRow(newestFirst, (index) => rows[index], time);
+      assert.equal(later ?? rows.length, expected, `${JSON.stringify(rows)} ← ${time}`);
     }
   });
 
