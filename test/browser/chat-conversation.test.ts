@@ -7,6 +7,10 @@ import { createPublicRoom } from '../../server/chat/rooms';
 import { startTestServer, type TestServer, type TestUser } from '../support/server';
 import { signIn } from './chat-helpers';
 import { expectAccessible } from '../support/accessibility';
+import { middayTimeZone } from '../support/time-zone';
+
+// Messages carry the server's real time; two of them sent seconds apart must share one "Heute".
+test.use({ timezoneId: middayTimeZone() });
 
 let server: TestServer;
 let anna: TestUser;

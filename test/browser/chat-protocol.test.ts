@@ -2,6 +2,7 @@
 // must be ignored, reports for closed rooms, payloads of the wrong shape and hostile strings.
 import { expect, test, type Page } from '@playwright/test';
 import { PIXEL_PNG, startScriptedServer, type ScriptedServer } from '../support/scripted-server';
+import { middayTimeZone } from '../support/time-zone';
 import { HOSTILE, hostileText, installInjectionProbe, message, scriptLists, scriptsThatRan, signIn, type ScriptedLists } from './chat-helpers';
 
 let server: ScriptedServer;
@@ -54,39 +55,44 @@ test.describe('placing messages', () => {
     await expect.poll(() => timeline(page)).toEqual(['| 01.01.2026', 'eins', 'nur createdAt', '| 02.01.2026', 'zwei', 'drei', 'vier (gleiche Zeit)', '| Datum unbekannt', 'ohne Zeit']);
   });
 
-  test('a history for a re-join is not shown; one that is not a list ends the loading and shows nothing', async ({ page }) => {
-    await openRoom(page, 'kein Verlauf');
-    await expect(page.locator('#noRoomMessage')).toBeHidden();
-    server.emit('chatHistory', [message({ content: 'zu spät' })]);
-    server.emit('newMessage', message({ content: 'live' }));
-    await expect.poll(() => timeline(page)).toEqual(['| Heute', 'live']);
+  // Messages stamped with the real time, labelled "Heute": no midnight may fall in between.
+  test.describe('on the live clock', () => {
+    test.use({ timezoneId: middayTimeZone() });
 
-    // The connection drops and comes back: the page joins again and the server's history is ignored.
-    const joins = server.sent('joinRoom').length;
-    server.dropConnections();
-    await expect.poll(() => server.sent('joinRoom').length).toBe(joins + 1);
-    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
-    await page.waitForTimeout(200);
-    expect(await timeline(page)).toEqual(['| Heute', 'live']);
-  });
+    test('a history for a re-join is not shown; one that is not a list ends the loading and shows nothing', async ({ page }) => {
+      await openRoom(page, 'kein Verlauf');
+      await expect(page.locator('#noRoomMessage')).toBeHidden();
+      server.emit('chatHistory', [message({ content: 'zu spät' })]);
+      server.emit('newMessage', message({ content: 'live' }));
+      await expect.poll(() => timeline(page)).toEqual(['| Heute', 'live']);
 
-  test('a late history of the room opened before is not shown in the room opened after it', async ({ page }) => {
-    server.on('getPublicRooms', ({ socket }) => socket.emit('publicRoomsList', [ROOM, { _id: 'room-2', name: 'Zweiter' }]));
-    let firstJoin: { emit(event: string, ...args: unknown[]): unknown } | null = null;
-    server.on('joinRoom', ({ socket, args }) => {
-      if (args[0] === 'room-1') {
-        firstJoin = socket;
-        return;
-      }
-      // The first room's answer comes only now, right before the second room's own.
-      firstJoin?.emit('chatHistory', [message({ roomId: 'room-1', content: 'aus Raum 1' })]);
-      socket.emit('chatHistory', [message({ roomId: 'room-2', content: 'aus Raum 2' })]);
+      // The connection drops and comes back: the page joins again and the server's history is ignored.
+      const joins = server.sent('joinRoom').length;
+      server.dropConnections();
+      await expect.poll(() => server.sent('joinRoom').length).toBe(joins + 1);
+      await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+      await page.waitForTimeout(200);
+      expect(await timeline(page)).toEqual(['| Heute', 'live']);
     });
-    await signIn(page, server.url, 'anna', 'passwort123');
-    await page.locator('.sidebar-item[data-chat-id="room-1"]').click();
-    await server.waitFor('joinRoom', (r) => r.args[0] === 'room-1');
-    await page.locator('.sidebar-item[data-chat-id="room-2"]').click();
-    await expect.poll(() => timeline(page)).toEqual(['| Heute', 'aus Raum 2']);
+
+    test('a late history of the room opened before is not shown in the room opened after it', async ({ page }) => {
+      server.on('getPublicRooms', ({ socket }) => socket.emit('publicRoomsList', [ROOM, { _id: 'room-2', name: 'Zweiter' }]));
+      let firstJoin: { emit(event: string, ...args: unknown[]): unknown } | null = null;
+      server.on('joinRoom', ({ socket, args }) => {
+        if (args[0] === 'room-1') {
+          firstJoin = socket;
+          return;
+        }
+        // The first room's answer comes only now, right before the second room's own.
+        firstJoin?.emit('chatHistory', [message({ roomId: 'room-1', content: 'aus Raum 1' })]);
+        socket.emit('chatHistory', [message({ roomId: 'room-2', content: 'aus Raum 2' })]);
+      });
+      await signIn(page, server.url, 'anna', 'passwort123');
+      await page.locator('.sidebar-item[data-chat-id="room-1"]').click();
+      await server.waitFor('joinRoom', (r) => r.args[0] === 'room-1');
+      await page.locator('.sidebar-item[data-chat-id="room-2"]').click();
+      await expect.poll(() => timeline(page)).toEqual(['| Heute', 'aus Raum 2']);
+    });
   });
 
   test('while the user reads older messages a new one does not move the list; at the bottom it follows', async ({ page }) => {
