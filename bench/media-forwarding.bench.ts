@@ -5,16 +5,8 @@
 // 3. the server's CPU time per forwarded audio stream per second with 2, 4 and 8 participants who each publish
 //    their microphone and receive everybody else's (8 participants: 8 publishers, 7 subscribers for each).
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { findChromium } from '../test/support/chromium';
-import { fakeMicrophoneWav, startMediaRig, type MediaRig } from '../test/support/media-rig';
-
-const ARGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--autoplay-policy=no-user-gesture-required',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-];
+import { FAKE_MICROPHONE_LAUNCH, findChromium } from '../test/support/chromium';
+import { startMediaRig, type MediaRig } from '../test/support/media-rig';
 
 /** Runs in the page: onset meters (a ScriptProcessor of 256 frames, about 5 ms) and the two ways to connect. */
 const PAGE_SCRIPT = String.raw`
@@ -186,7 +178,7 @@ if (!executablePath) {
   console.log('media forwarding: skipped (no Chromium: set CHROMIUM_PATH or install chromium)');
 } else {
   const rig = await startMediaRig();
-  const browser = await chromium.launch({ executablePath, args: [...ARGS, `--use-file-for-fake-audio-capture=${fakeMicrophoneWav}`] });
+  const browser = await chromium.launch({ executablePath, args: FAKE_MICROPHONE_LAUNCH.args });
   try {
     const direct = await latency(browser, rig, 'direct', 10);
     const server = await latency(browser, rig, 'server', 10);

@@ -1,7 +1,7 @@
 // Shared steps of the chat page's browser tests: signing in, scripted lists, message records, and the
 // probe that shows whether any server text ran as script or became markup.
-import { expect, type Page } from '@playwright/test';
-import type { ScriptedServer, ScriptedUser } from '../support/scripted-server';
+import { expect, test, type Page } from '@playwright/test';
+import { startScriptedServer, type ScriptedServer, type ScriptedUser } from '../support/scripted-server';
 
 export async function signIn(page: Page, baseUrl: string, username: string, password: string): Promise<void> {
   await page.goto(baseUrl);
@@ -9,6 +9,23 @@ export async function signIn(page: Page, baseUrl: string, username: string, pass
   await page.getByPlaceholder('Dein Passwort').fill(password);
   await page.getByRole('button', { name: 'Einloggen' }).click();
   await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+}
+
+/**
+ * Registers a chat test file's set-up: a fresh scripted server before each test, with the account "anna"
+ * (password "passwort123") whose user id is "u-me", closed after it. `started` receives each test's server.
+ */
+export function useScriptedServer(started: (server: ScriptedServer) => void): void {
+  let server: ScriptedServer | undefined;
+  test.beforeEach(async () => {
+    server = await startScriptedServer();
+    server.addUser({ userId: 'u-me', username: 'anna', displayName: 'Anna' });
+    started(server);
+  });
+  test.afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
 }
 
 export interface ScriptedLists {

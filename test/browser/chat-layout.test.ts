@@ -1,19 +1,14 @@
 // The chat screen's layout on a scripted server: the conversation filter and its counts, the message search
 // over the loaded timeline, the heading per conversation, and one Escape for the layout's open parts.
 import { expect, test, type Page } from '@playwright/test';
-import { PIXEL_PNG, startScriptedServer, type ScriptedServer } from '../support/scripted-server';
-import { message, scriptLists, signIn } from './chat-helpers';
+import { PIXEL_PNG, type ScriptedServer } from '../support/scripted-server';
+import { message, scriptLists, signIn, useScriptedServer } from './chat-helpers';
 
 let server: ScriptedServer;
 
-test.beforeEach(async () => {
-  server = await startScriptedServer();
-  server.addUser({ userId: 'u-me', username: 'anna', displayName: 'Anna' });
+useScriptedServer((started) => {
+  server = started;
   server.file('/uploads/media/bild.png', PIXEL_PNG, 'image/png');
-});
-
-test.afterEach(async () => {
-  await server.close();
 });
 
 const ROOMS = [

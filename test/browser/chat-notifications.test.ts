@@ -3,21 +3,16 @@
 // notification routed to its conversation.
 import { expect, test, type Page } from '@playwright/test';
 import { desktopCalls, installDesktopStandIn } from '../support/desktop-stand-in';
-import { startScriptedServer, type ScriptedServer } from '../support/scripted-server';
-import { scriptLists, signIn } from './chat-helpers';
+import type { ScriptedServer } from '../support/scripted-server';
+import { scriptLists, signIn, useScriptedServer } from './chat-helpers';
 
 let server: ScriptedServer;
 
-test.beforeEach(async () => {
-  server = await startScriptedServer();
-  server.addUser({ userId: 'u-me', username: 'anna', displayName: 'Anna' });
+useScriptedServer((started) => {
+  server = started;
   scriptLists(server, {
     privateChats: [{ roomId: 'dm-1', partner: 'ben', partnerUsername: 'ben', partnerDisplayName: 'Ben', unread: 1 }],
   });
-});
-
-test.afterEach(async () => {
-  await server.close();
 });
 
 interface Probe {

@@ -1,19 +1,12 @@
 // Older history: scrolling to the top of a conversation loads the messages before the oldest one shown,
 // above it, without moving what the reader looks at.
 import { expect, test, type Page } from '@playwright/test';
-import { startScriptedServer, type ScriptedServer } from '../support/scripted-server';
-import { message, scriptLists, signIn } from './chat-helpers';
+import type { ScriptedServer } from '../support/scripted-server';
+import { message, scriptLists, signIn, useScriptedServer } from './chat-helpers';
 
 let server: ScriptedServer;
 
-test.beforeEach(async () => {
-  server = await startScriptedServer();
-  server.addUser({ userId: 'u-me', username: 'anna', displayName: 'Anna' });
-});
-
-test.afterEach(async () => {
-  await server.close();
-});
+useScriptedServer((started) => (server = started));
 
 const NOW = new Date('2026-06-15T12:00:00+02:00').getTime();
 const at = (minutesAgo: number) => new Date(NOW - minutesAgo * 60_000).toISOString();

@@ -3,8 +3,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { installDesktopStandIn } from '../support/desktop-stand-in';
-import { PIXEL_PNG, startScriptedServer, type ScriptedServer } from '../support/scripted-server';
-import { scriptLists, signIn } from './chat-helpers';
+import { PIXEL_PNG, type ScriptedServer } from '../support/scripted-server';
+import { scriptLists, signIn, useScriptedServer } from './chat-helpers';
 import { twoInARoom } from './media-helpers';
 
 const png = (name = 'bild.png') => ({ name, mimeType: 'image/png', buffer: PIXEL_PNG });
@@ -38,9 +38,8 @@ test.describe('against a scripted server', () => {
   let server: ScriptedServer;
   let uploads: number;
 
-  test.beforeEach(async () => {
-    server = await startScriptedServer();
-    server.addUser({ userId: 'u-me', username: 'anna', displayName: 'Anna' });
+  useScriptedServer((started) => {
+    server = started;
     uploads = 0;
     server.route('POST', '/api/messages/upload-media', async (request) => {
       for await (const chunk of request) void chunk;
@@ -48,10 +47,6 @@ test.describe('against a scripted server', () => {
       return { body: { success: true, mediaUrl: '/uploads/media/bild.png' } };
     });
     scriptLists(server, { publicRooms: [{ _id: 'room-1', name: 'Allgemein' }] });
-  });
-
-  test.afterEach(async () => {
-    await server.close();
   });
 
   async function openRoom(page: Page) {

@@ -1,20 +1,13 @@
 // Protocol edges of the chat page against a scripted server: ordering of live messages, histories that
 // must be ignored, reports for closed rooms, payloads of the wrong shape and hostile strings.
 import { expect, test, type Page } from '@playwright/test';
-import { PIXEL_PNG, startScriptedServer, type ScriptedServer } from '../support/scripted-server';
+import { PIXEL_PNG, type ScriptedServer } from '../support/scripted-server';
 import { middayTimeZone } from '../support/time-zone';
-import { HOSTILE, hostileText, installInjectionProbe, message, scriptLists, scriptsThatRan, signIn, type ScriptedLists } from './chat-helpers';
+import { HOSTILE, hostileText, installInjectionProbe, message, scriptLists, scriptsThatRan, signIn, type ScriptedLists, useScriptedServer } from './chat-helpers';
 
 let server: ScriptedServer;
 
-test.beforeEach(async () => {
-  server = await startScriptedServer();
-  server.addUser({ userId: 'u-me', username: 'anna', displayName: 'Anna' });
-});
-
-test.afterEach(async () => {
-  await server.close();
-});
+useScriptedServer((started) => (server = started));
 
 const ROOM = { _id: 'room-1', name: 'Allgemein' };
 

@@ -1,10 +1,10 @@
 // Reactions under each message: groups and counts as the server reports them, toggling only through the
 // server, the emoji picker's placement, closing and focus; and two people reacting on the real server.
 import { expect, test, type Page } from '@playwright/test';
-import { startScriptedServer, type ScriptedServer } from '../support/scripted-server';
+import type { ScriptedServer } from '../support/scripted-server';
 import { startTestServer } from '../support/server';
 import { createPublicRoom } from '../../server/chat/rooms';
-import { message, scriptLists, signIn } from './chat-helpers';
+import { message, scriptLists, signIn, useScriptedServer } from './chat-helpers';
 
 const THUMBS = '\u{1F44D}';
 const HEART = '\u2764\uFE0F';
@@ -13,14 +13,7 @@ const LAUGH = '\u{1F602}';
 test.describe('against a scripted server', () => {
   let server: ScriptedServer;
 
-  test.beforeEach(async () => {
-    server = await startScriptedServer();
-    server.addUser({ userId: 'u-me', username: 'anna', displayName: 'Anna' });
-  });
-
-  test.afterEach(async () => {
-    await server.close();
-  });
+  useScriptedServer((started) => (server = started));
 
   async function openRoom(page: Page, history: unknown[]) {
     scriptLists(server, { publicRooms: [{ _id: 'room-1', name: 'Allgemein' }], histories: { 'room-1': history } });

@@ -2,9 +2,9 @@
 // visibly and go out once, into the room they were written in.
 import { expect, test, type Page } from '@playwright/test';
 import { createPublicRoom } from '../../server/chat/rooms';
-import { startScriptedServer, type EventContext, type ScriptedServer } from '../support/scripted-server';
+import type { EventContext, ScriptedServer } from '../support/scripted-server';
 import { startTestServer, type TestServer, type TestUser } from '../support/server';
-import { message, scriptLists, signIn } from './chat-helpers';
+import { message, scriptLists, signIn, useScriptedServer } from './chat-helpers';
 
 let server: TestServer;
 let anna: TestUser;
@@ -92,14 +92,9 @@ test('a partner coming online and going offline shows in the member list and the
 test.describe('against a scripted server', () => {
   let scripted: ScriptedServer;
 
-  test.beforeEach(async () => {
-    scripted = await startScriptedServer();
-    scripted.addUser({ userId: 'u-me', username: 'anna', displayName: 'Anna' });
+  useScriptedServer((started) => {
+    scripted = started;
     scriptLists(scripted, { publicRooms: [{ _id: 'room-1', name: 'Allgemein' }] });
-  });
-
-  test.afterEach(async () => {
-    await scripted.close();
   });
 
   async function openRoomAndSend(page: Page, text: string) {

@@ -1,19 +1,12 @@
 // What the chat page shows, against a scripted server: day labels over midnight, the one-hour delete,
 // the sidebar's lines and badges, the private chat header, typing, and the image viewer.
 import { expect, test, type Page } from '@playwright/test';
-import { PIXEL_PNG, startScriptedServer, type ScriptedServer } from '../support/scripted-server';
-import { message, scriptLists, signIn, type ScriptedLists } from './chat-helpers';
+import { PIXEL_PNG, type ScriptedServer } from '../support/scripted-server';
+import { message, scriptLists, signIn, type ScriptedLists, useScriptedServer } from './chat-helpers';
 
 let server: ScriptedServer;
 
-test.beforeEach(async () => {
-  server = await startScriptedServer();
-  server.addUser({ userId: 'u-me', username: 'anna', displayName: 'Anna' });
-});
-
-test.afterEach(async () => {
-  await server.close();
-});
+useScriptedServer((started) => (server = started));
 
 const ROOM = { _id: 'room-1', name: 'Allgemein' };
 const mine = (fields: Record<string, unknown>) => message({ senderId: 'u-me', username: 'Anna', ...fields });

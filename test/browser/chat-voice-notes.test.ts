@@ -4,9 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { startScriptedServer, type ScriptedServer } from '../support/scripted-server';
-import { message, scriptLists, signIn } from './chat-helpers';
-import { FAKE_MICROPHONE_LAUNCH, twoInARoom } from './media-helpers';
+import type { ScriptedServer } from '../support/scripted-server';
+import { message, scriptLists, signIn, useScriptedServer } from './chat-helpers';
+import { FAKE_MICROPHONE_LAUNCH } from '../support/chromium';
+import { twoInARoom } from './media-helpers';
 
 test.use({ launchOptions: FAKE_MICROPHONE_LAUNCH });
 
@@ -52,9 +53,8 @@ test.describe('against a scripted server', () => {
   let server: ScriptedServer;
   let uploads: { body: string; query: string }[];
 
-  test.beforeEach(async () => {
-    server = await startScriptedServer();
-    server.addUser({ userId: 'u-me', username: 'anna', displayName: 'Anna' });
+  useScriptedServer((started) => {
+    server = started;
     uploads = [];
     server.route('POST', '/api/messages/upload-media', async (request, url) => {
       const chunks: Buffer[] = [];
@@ -64,10 +64,6 @@ test.describe('against a scripted server', () => {
     });
     server.file('/uploads/media/ton.wav', TONE_WAV, 'audio/wav');
     server.file('/uploads/media/ton-2.wav', TONE_WAV, 'audio/wav');
-  });
-
-  test.afterEach(async () => {
-    await server.close();
   });
 
   async function openRoom(page: Page, history: unknown[] = []) {

@@ -1,27 +1,8 @@
-// Shared steps of the picture and voice-note tests: two people in one public room of the real server, and
-// the launch options of a Chromium whose microphone plays a known file.
+// Shared steps of the picture and voice-note tests: two people in one public room of the real server.
 import type { Browser, Page } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
 import { createPublicRoom } from '../../server/chat/rooms';
-import { findChromium } from '../support/chromium';
 import { startTestServer, type TestServer, type TestUser } from '../support/server';
 import { signIn } from './chat-helpers';
-
-/** 0.5 s of a loud tone, then 1.5 s of silence, in a loop. */
-const fakeMicrophoneWav = fileURLToPath(new URL('../fixtures/voice-tone-bursts.wav', import.meta.url));
-
-/** Chromium with a fake microphone that plays the tone-burst fixture, and media that may play without a gesture. */
-export const FAKE_MICROPHONE_LAUNCH = {
-  executablePath: findChromium(),
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--autoplay-policy=no-user-gesture-required',
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-audio-capture=${fakeMicrophoneWav}`,
-  ],
-};
 
 export interface TwoInARoom {
   server: TestServer;

@@ -1,18 +1,10 @@
 // In-page helpers for the media server tests: connect with livekit-client, publish the fake microphone or a
 // screen share, subscribe by hand, and measure what arrives.
 import { test, type Page } from '@playwright/test';
-import { findChromium } from '../support/chromium';
-import { fakeMicrophoneWav, startMediaRig, type MediaRig } from '../support/media-rig';
+import { FAKE_MICROPHONE_LAUNCH, findChromium } from '../support/chromium';
+import { startMediaRig, type MediaRig } from '../support/media-rig';
 
-export const MEDIA_BROWSER_ARGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--autoplay-policy=no-user-gesture-required',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--auto-select-desktop-capture-source=Entire screen',
-  `--use-file-for-fake-audio-capture=${fakeMicrophoneWav}`,
-];
+export const MEDIA_BROWSER_ARGS = [...FAKE_MICROPHONE_LAUNCH.args, '--auto-select-desktop-capture-source=Entire screen'];
 
 /**
  * Registers a media test file's set-up: Chromium with the fake media devices, and a fresh media rig before each

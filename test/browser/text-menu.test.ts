@@ -1,19 +1,12 @@
 // The page's own text action menu on a scripted server: what it offers on a message, a link, a field and a
 // password field, how it copies and pastes (and what it says when it may not), keyboard use and placement.
 import { expect, test, type Page } from '@playwright/test';
-import { startScriptedServer, type ScriptedServer } from '../support/scripted-server';
-import { message, scriptLists, signIn } from './chat-helpers';
+import type { ScriptedServer } from '../support/scripted-server';
+import { message, scriptLists, signIn, useScriptedServer } from './chat-helpers';
 
 let server: ScriptedServer;
 
-test.beforeEach(async () => {
-  server = await startScriptedServer();
-  server.addUser({ userId: 'u-me', username: 'anna', displayName: 'Anna' });
-});
-
-test.afterEach(async () => {
-  await server.close();
-});
+useScriptedServer((started) => (server = started));
 
 const HISTORY = [
   message({ _id: 'm-text', content: 'Hallo zusammen' }),

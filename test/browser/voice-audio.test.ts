@@ -1,22 +1,10 @@
 import { test, expect, type Page } from '@playwright/test';
-import { findChromium } from '../support/chromium';
-import { fakeMicrophoneWav, startStaticServer, type StaticServer } from './voice-harness';
+import { FAKE_MICROPHONE_LAUNCH } from '../support/chromium';
+import { startStaticServer, type StaticServer } from './voice-harness';
 
 // Real Web Audio and a fake microphone that plays test/fixtures/voice-tone-bursts.wav in a loop
 // (0.5 s of a loud tone, 1.5 s of silence).
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${fakeMicrophoneWav}`,
-    ],
-  },
-});
+test.use({ launchOptions: FAKE_MICROPHONE_LAUNCH });
 
 let server: StaticServer;
 test.beforeAll(async () => {

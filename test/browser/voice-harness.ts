@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 export const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const appDir = join(root, 'dist', 'app');
 const harnessEntry = join(root, 'test', 'browser', 'voice-harness-page.ts');
-export const fakeMicrophoneWav = join(root, 'test', 'fixtures', 'voice-tone-bursts.wav');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** The Chromium binary for browser tests: CHROMIUM_PATH, else `chromium` on PATH. */
 export function findChromium(): string | undefined {
@@ -16,3 +17,19 @@ export function findChromium(): string | undefined {
   }
   return undefined;
 }
+
+/** What the fake microphone plays: 0.5 s of a loud tone, then 1.5 s of silence, in a loop. */
+export const fakeMicrophoneWav = fileURLToPath(new URL('../fixtures/voice-tone-bursts.wav', import.meta.url));
+
+/** Chromium with a fake microphone that plays the tone-burst fixture, and media that may play without a gesture. */
+export const FAKE_MICROPHONE_LAUNCH = {
+  executablePath: findChromium(),
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--autoplay-policy=no-user-gesture-required',
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${fakeMicrophoneWav}`,
+  ],
+};

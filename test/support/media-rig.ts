@@ -8,7 +8,6 @@ import { AccessToken, TrackSource } from 'livekit-server-sdk';
 import { startMediaServer, type RunningMediaServer } from '../../server/media/server';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-export const fakeMicrophoneWav = join(root, 'test', 'fixtures', 'voice-tone-bursts.wav');
 const clientBuild = join(root, 'node_modules', 'livekit-client', 'dist', 'livekit-client.umd.js');
 
 export const MEDIA_KEYS = { apiKey: 'APItestkey0001', apiSecret: 'test-media-secret-0123456789-abcdefghijklmnop' };

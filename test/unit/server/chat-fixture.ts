@@ -73,6 +73,19 @@ export async function chatClient(server: TestServer, user: TestUser): Promise<Ch
 }
 
 /** Waits until the server has seen the connection go away (presence and last-seen are written then). */
+/** Joins a room and answers the history the server sends for it. */
+export async function enterRoom<T = unknown>(client: ChatClient, roomId: string): Promise<T[]> {
+  client.socket.emit('joinRoom', roomId);
+  return client.next<T[]>('chatHistory');
+}
+
+/** Opens the private chat of `client` with the user named `partner` and answers its room id. */
+export async function openPrivateChat(client: ChatClient, partner: string): Promise<string> {
+  const ack = await client.ask('startPrivateChat', partner);
+  if (!ack.success) throw new Error(`startPrivateChat refused: ${ack.message}`);
+  return (await client.next<{ roomId: string }>('openPrivateChat')).roomId;
+}
+
 export async function disconnect(server: TestServer, client: ChatClient) {
   const open = () => server.context.registry.socketsOf(client.user.id).length;
   const before = open();

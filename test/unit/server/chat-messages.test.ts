@@ -4,7 +4,7 @@ import type { MessageRecord, Reaction } from '../../../common/records';
 import { chatServiceOf } from '../../../server/chat/module';
 import { createPublicRoom } from '../../../server/chat/rooms';
 import { startTestServer, type TestServer, type TestUser } from '../../support/server';
-import { chatClient, disconnect, upload, type ChatClient } from './chat-fixture';
+import { chatClient, disconnect, enterRoom, openPrivateChat, upload, type ChatClient } from './chat-fixture';
 
 let server: TestServer;
 let anna: TestUser, ben: TestUser, cora: TestUser;
@@ -18,14 +18,9 @@ before(async () => {
   ben = await server.addUser('Ben');
   cora = await server.addUser('Cora');
   [a, b, c] = await Promise.all([chatClient(server, anna), chatClient(server, ben), chatClient(server, cora)]);
-  await a.ask('startPrivateChat', 'Ben');
-  roomAB = (await a.next<{ roomId: string }>('openPrivateChat')).roomId;
-  for (const client of [a, b]) {
-    client.socket.emit('joinRoom', roomAB);
-    await client.next('chatHistory');
-  }
-  c.socket.emit('joinRoom', lobby);
-  await c.next('chatHistory');
+  roomAB = await openPrivateChat(a, 'Ben');
+  for (const client of [a, b]) await enterRoom(client, roomAB);
+  await enterRoom(c, lobby);
 });
 beforeEach(() => Promise.all([a, b, c].map((client) => client.reset())).then(() => {}));
 after(async () => {

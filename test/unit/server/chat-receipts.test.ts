@@ -12,16 +12,13 @@ import { createPublicRoom } from '../../../server/chat/rooms';
 import { chatMigrations } from '../../../server/chat/schema';
 import { openDatabase, runMigrations } from '../../../server/core/db';
 import { startTestServer, type TestServer, type TestUser } from '../../support/server';
-import { chatClient, disconnect, type ChatClient } from './chat-fixture';
+import { chatClient, disconnect, enterRoom, openPrivateChat, type ChatClient } from './chat-fixture';
 
 function rowCount(server: TestServer, table: string, where = '1'): number {
   return (server.context.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${where}`).get() as { n: number }).n;
 }
 
-async function enter(client: ChatClient, roomId: string): Promise<MessageRecord[]> {
-  client.socket.emit('joinRoom', roomId);
-  return client.next<MessageRecord[]>('chatHistory');
-}
+const enter = (client: ChatClient, roomId: string) => enterRoom<MessageRecord>(client, roomId);
 
 async function say(client: ChatClient, payload: Record<string, unknown>): Promise<string> {
   const ack = await client.ask('chatMessage', payload);
@@ -82,8 +79,7 @@ describe('marks in private chats', () => {
     anna = await server.addUser('Anna');
     ben = await server.addUser('Ben');
     [a, b] = await Promise.all([chatClient(server, anna), chatClient(server, ben)]);
-    await a.ask('startPrivateChat', 'Ben');
-    room = (await a.next<{ roomId: string }>('openPrivateChat')).roomId;
+    room = await openPrivateChat(a, 'Ben');
     await enter(a, room);
   });
   after(async () => {

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { MessageRecord } from '../../../common/records';
 import { expirePendingUploads, PENDING_UPLOAD_MS, PENDING_UPLOAD_QUOTA } from '../../../server/uploads/module';
 import { startTestServer, type TestServer, type TestUser } from '../../support/server';
-import { chatClient, upload, type ChatClient } from './chat-fixture';
+import { chatClient, enterRoom, openPrivateChat, upload, type ChatClient } from './chat-fixture';
 
 let server: TestServer;
 let anna: TestUser, ben: TestUser;
@@ -16,12 +16,8 @@ before(async () => {
   anna = await server.addUser('Anna');
   ben = await server.addUser('Ben');
   [a, b] = await Promise.all([chatClient(server, anna), chatClient(server, ben)]);
-  await a.ask('startPrivateChat', 'Ben');
-  room = (await a.next<{ roomId: string }>('openPrivateChat')).roomId;
-  for (const client of [a, b]) {
-    client.socket.emit('joinRoom', room);
-    await client.next('chatHistory');
-  }
+  room = await openPrivateChat(a, 'Ben');
+  for (const client of [a, b]) await enterRoom(client, room);
 });
 after(async () => {
   a.close();
@@ -63,10 +59,7 @@ describe('uploads and their messages', () => {
   });
 
   test('an upload no message shows expires after a day; a sent one stays', async () => {
-    for (const client of [a, b]) {
-      client.socket.emit('joinRoom', room);
-      await client.next('chatHistory');
-    }
+    for (const client of [a, b]) await enterRoom(client, room);
     const pending = await upload(server, anna, room, 'voice');
     const { mediaUrl: sent } = await sendPicture();
     const later = Date.now() + PENDING_UPLOAD_MS + 1000;
