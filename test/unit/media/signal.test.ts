@@ -247,6 +247,29 @@ describe('signal connection', () => {
     await rooms.removeParticipant('room-admin', 'anna');
     assert.equal((await anna.next('leave')).reason, DisconnectReason.PARTICIPANT_REMOVED);
   });
+  test('the room service answers a body over its limit with 413 and a reason, declared or streamed', async () => {
+    const admin = new AccessToken(KEYS.apiKey, KEYS.apiSecret, { ttl: '1m' });
+    admin.addGrant({ roomList: true });
+    const bearer = await admin.toJwt();
+    const big = JSON.stringify({ names: ['x'.repeat(100 * 1024)] });
+    const streamed = () =>
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let i = 0; i < 10; i++) controller.enqueue(new TextEncoder().encode(big.slice(i * 10_300, (i + 1) * 10_300)));
+          controller.close();
+        },
+      });
+    for (const [what, body] of [['declared', big], ['streamed', streamed()]] as const) {
+      const res = await fetch(`${server.apiUrl}/twirp/livekit.RoomService/ListRooms`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+        body,
+        ...(typeof body === 'string' ? {} : { duplex: 'half' }),
+      } as RequestInit);
+      assert.equal(res.status, 413, what);
+      assert.deepEqual(await res.json(), { code: 'resource_exhausted', msg: 'request body too large (at most 64 KiB)' }, what);
+    }
+  });
 });
 
 describe('wire helpers', () => {
