@@ -620,9 +620,14 @@ export class Participant {
     this.idleTimer.unref?.();
   }
 
-  /** Tells the client it must leave (removal, takeover, room closed), then ends the session. */
+  /**
+   * Tells the client it must leave (removal, takeover, room closed), then ends the session. A server that shuts
+   * down asks it to join again instead, so that a restart costs its clients a reconnection, not their voice.
+   */
   kick(reason: DisconnectReason): void {
-    this.send({ case: 'leave', value: new LeaveRequest({ reason, action: LeaveRequest_Action.DISCONNECT, canReconnect: false }) });
+    const comeBack = reason === DisconnectReason.SERVER_SHUTDOWN;
+    const action = comeBack ? LeaveRequest_Action.RECONNECT : LeaveRequest_Action.DISCONNECT;
+    this.send({ case: 'leave', value: new LeaveRequest({ reason, action, canReconnect: comeBack }) });
     this.end(reason, false);
   }
 

@@ -2,7 +2,7 @@
 // screen share, subscribe by hand, and measure what arrives.
 import { test, type Page } from '@playwright/test';
 import { FAKE_MICROPHONE_LAUNCH, findChromium } from '../support/chromium';
-import { startMediaRig, type MediaRig } from '../support/media-rig';
+import { startMediaRig, type MediaRig, type MediaRigOptions } from '../support/media-rig';
 
 export const MEDIA_BROWSER_ARGS = [...FAKE_MICROPHONE_LAUNCH.args, '--auto-select-desktop-capture-source=Entire screen'];
 
@@ -10,11 +10,11 @@ export const MEDIA_BROWSER_ARGS = [...FAKE_MICROPHONE_LAUNCH.args, '--auto-selec
  * Registers a media test file's set-up: Chromium with the fake media devices, and a fresh media rig before each
  * test, closed after it. `started` receives each test's rig, for the file's own variable.
  */
-export function useMediaRig(started: (rig: MediaRig) => void): void {
+export function useMediaRig(started: (rig: MediaRig) => void, options?: MediaRigOptions): void {
   test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
   let rig: MediaRig | undefined;
   test.beforeEach(async () => {
-    rig = await startMediaRig();
+    rig = await startMediaRig(options);
     started(rig);
   });
   test.afterEach(async () => {

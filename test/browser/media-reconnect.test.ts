@@ -71,3 +71,28 @@ test('a speaker whose signal connection drops resumes: nobody leaves, and the ot
   expect(await call<number>(bob, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
   expect((await events(alice)).left).toEqual([]);
 });
+
+test('after a restart of the media server everyone joins again by themselves and hears again', async ({ browser }) => {
+  const [alice, bob] = await aliceHeardByBob(browser);
+  await rig.restart();
+  for (const page of [alice, bob]) {
+    await expect.poll(async () => (await events(page)).states.slice(-2), { timeout: 20_000 }).toEqual(['reconnecting', 'connected']);
+  }
+  await expect.poll(async () => (await events(bob)).subscribed.filter((k) => k === 'alice:microphone').length, { timeout: 10_000 }).toBe(2);
+  expect(await call<number>(bob, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
+  for (const page of [alice, bob]) expect((await events(page)).disconnectReason).toBeNull();
+});
+
+test('a participant resumes after the token it joined with has expired: it holds a renewed one', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const alice = await pageWithSockets(browser);
+  const short = await rig.token('talvo-voice-1', 'alice', { ttl: 2 });
+  await call(alice, 'connect', rig.media.url, short);
+  // The server allows some clock difference, so the token is refused only a little after its lifetime.
+  await expect
+    .poll(async () => (await fetch(`${rig.media.apiUrl}/rtc/v1/validate?access_token=${short}`)).status, { timeout: 30_000, intervals: [1000] })
+    .toBe(401);
+  expect(await cutSignal(alice)).toBe(1);
+  await expect.poll(async () => (await events(alice)).states.slice(-2), { timeout: 15_000 }).toEqual(['signalReconnecting', 'connected']);
+  expect((await events(alice)).disconnectReason).toBeNull();
+});
