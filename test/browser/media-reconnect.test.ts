@@ -96,3 +96,34 @@ test('a participant resumes after the token it joined with has expired: it holds
   await expect.poll(async () => (await events(alice)).states.slice(-2), { timeout: 15_000 }).toEqual(['signalReconnecting', 'connected']);
   expect((await events(alice)).disconnectReason).toBeNull();
 });
+
+/** Drops every packet between the media server and a participant, as a dead network would; gives the undo. */
+function blackOut(identity: string): () => void {
+  const participant = rig.media.media.service.participant('talvo-voice-1', identity) as unknown as { peer: { pc: { iceTransports: Array<{ connection: { protocols: Array<{ transport?: { onData: unknown; send: unknown } }> } }> } } };
+  const undo: Array<() => void> = [];
+  for (const ice of participant.peer.pc.iceTransports) {
+    for (const protocol of ice.connection.protocols) {
+      const transport = protocol.transport;
+      if (!transport) continue;
+      const { onData, send } = transport;
+      transport.onData = () => undefined;
+      transport.send = async () => undefined;
+      undo.push(() => Object.assign(transport, { onData, send }));
+    }
+  }
+  return () => undo.forEach((u) => u());
+}
+
+test('media lost while signalling stays up comes back through an ICE restart, in the same session', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const [alice, bob] = await aliceHeardByBob(browser);
+  const started = Date.now();
+  const restore = blackOut('alice');
+  await expect.poll(async () => (await events(alice)).states.at(-1), { timeout: 60_000, intervals: [250] }).not.toBe('connected');
+  const noticed = Date.now() - started;
+  restore();
+  await expect.poll(async () => (await events(alice)).states.at(-1), { timeout: 20_000 }).toBe('connected');
+  console.log(`[measure] media blackout noticed after ${noticed} ms, back after ${Date.now() - started} ms; states ${(await events(alice)).states.join(' ')}`);
+  expect(await call<number>(bob, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
+  for (const page of [alice, bob]) expect((await events(page)).left).toEqual([]);
+});
