@@ -143,7 +143,7 @@ test('conversations open with Enter and Space', async ({ browser }) => {
   await benContext.close();
 });
 
-test('a picture in the timeline opens in the viewer by keyboard, which is a modal dialog', async ({ page }) => {
+test('a picture in the timeline opens in the viewer by keyboard, and the viewer and the preview of a picture to send are modal dialogs', async ({ page }) => {
   const scripted = await startScriptedServer();
   try {
     scripted.addUser({ userId: 'u-me', username: 'anna', displayName: 'Anna' });
@@ -156,6 +156,10 @@ test('a picture in the timeline opens in the viewer by keyboard, which is a moda
     await picture.evaluate((image) => image.setAttribute('id', 'thePicture'));
     await page.keyboard.press('Enter');
     await checkModal(page, '#imageViewer', '#messageInput', 'thePicture');
+
+    await page.locator('#attachImageButton').focus();
+    await page.locator('#imageFileInput').setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: PIXEL_PNG });
+    await checkModal(page, '#uploadPreview', '#messageInput', 'attachImageButton');
   } finally {
     await scripted.close();
   }
