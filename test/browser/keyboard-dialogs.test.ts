@@ -256,6 +256,7 @@ test.describe('the timeline by keyboard', () => {
       await expect(picker).toBeVisible();
       const focusedEmoji = () => page.evaluate(() => document.activeElement?.textContent ?? '');
       await expect.poll(focusedEmoji).toBe('👍');
+      await expectAccessible(page, { include: '.emoji-picker' });
       for (const [key, emoji] of [
         ['ArrowRight', '❤️'],
         ['ArrowDown', '😂'],
