@@ -24,7 +24,7 @@ export function startChat(deps: ChatPeers): void {
   setChatPeers({ design: deps.design, avatars: deps.avatars });
   bindPrivateHeader();
   bindDeleteControl();
-  const liveHandlers = [messageStatusHandlers, startRoomMembers(), startTyping(), startConversations({ afterPrivateChatOpened: deps.afterPrivateChatOpened })];
+  const liveHandlers = [messageStatusHandlers, startRoomMembers(), startTyping({ askBeforeLeaving: !deps.desktop }), startConversations({ afterPrivateChatOpened: deps.afterPrivateChatOpened })];
   startDayLabels();
   liveHandlers.push(
     startTimeline({ buildReactionsRow: deps.buildReactionsRow, rebuildReactionsRow: deps.rebuildReactionsRow, onReactionUpdate: deps.onReactionUpdate }),

@@ -158,6 +158,8 @@ export function connectionLost(): void {
  */
 export function resendPending(): void {
   for (const entry of pending.values()) if (!entry.inFlight) transmit(entry);
+  // What is shown no longer waits for the connection, only for its confirmation.
+  renderPending();
 }
 
 /**
@@ -200,14 +202,20 @@ export function renderPending(): void {
   list.hidden = shown.length === 0;
 }
 
-/** Starts the outbox; a refused message goes to the handler (which puts the text back into the field). */
-export function startOutbox(refused: RefusalHandler): LiveHandlers {
+/**
+ * Starts the outbox; a refused message goes to the handler (which puts the text back into the field). With
+ * `askBeforeLeaving` the browser asks before a window with waiting messages is left.
+ */
+export function startOutbox(refused: RefusalHandler, options: { askBeforeLeaving: boolean }): LiveHandlers {
   onRefused = refused;
-  window.addEventListener('beforeunload', (event) => {
-    if (!hasPending()) return;
-    // The browser asks whether to leave; the messages would survive a reload, but not a closed window.
-    event.preventDefault();
-    event.returnValue = '';
-  });
+  // Only a browser asks: in the desktop client a refused unload would silently keep the window from closing.
+  if (options.askBeforeLeaving) {
+    window.addEventListener('beforeunload', (event) => {
+      if (!hasPending()) return;
+      // The browser asks whether to leave; the messages would survive a reload, but not a closed window.
+      event.preventDefault();
+      event.returnValue = '';
+    });
+  }
   return { newMessage: onStoredMessage };
 }

@@ -176,7 +176,8 @@ function mergeRejoinHistory(payload: unknown): void {
   if (records.length === 0) return;
   const shown = new Map<string, HTMLElement>();
   for (const row of messageRows(list)) if (row.dataset.messageId) shown.set(row.dataset.messageId, row);
-  const atBottom = isUserAtBottom(list);
+  // Right after a history was shown the list may not have reached the bottom yet: it is still following it.
+  const atBottom = followBottom || isUserAtBottom(list);
   let added = 0;
   for (const record of records) {
     const row = shown.get(idField(record._id)!);

@@ -155,9 +155,9 @@ export function resetCompose(): void {
 }
 
 /** Binds the compose row and answers the typing notices' live handlers. */
-export function startTyping(): LiveHandlers {
+export function startTyping(options: { askBeforeLeaving: boolean }): LiveHandlers {
   bindCompose();
-  return { typing: onTyping, 'typing:stop': onTypingStop, ...startOutbox(onMessageRefused) };
+  return { typing: onTyping, 'typing:stop': onTypingStop, ...startOutbox(onMessageRefused, options) };
 }
 
 function bindCompose(): void {

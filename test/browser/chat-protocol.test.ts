@@ -103,18 +103,21 @@ test.describe('placing messages', () => {
     const list = page.locator('#messages');
     await expect(list.locator('.message')).toHaveCount(60);
     await expect.poll(() => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop)).toBeLessThan(2);
-    await list.evaluate((element) => element.scrollTo(0, 200));
-    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(200);
+    // The user scrolls up and reads; the wheel's scrolling has come to rest.
+    await list.hover();
+    await page.mouse.wheel(0, -1500);
+    let readingAt = -1;
+    await expect.poll(async () => readingAt === (readingAt = await list.evaluate((element) => element.scrollTop))).toBe(true);
     const hint = page.getByRole('button', { name: 'Neue Nachrichten' });
     await expect(hint).toBeHidden();
 
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await expect(list.locator('.message')).toHaveCount(61);
     await expect(hint).toBeVisible();
-    expect(await list.evaluate((element) => element.scrollTop)).toBe(200);
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(readingAt);
     server.emit('newMessage', message({ content: 'live dazu' }));
     await expect(list.locator('.message')).toHaveCount(62);
-    expect(await list.evaluate((element) => element.scrollTop)).toBe(200);
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(readingAt);
     await expectAccessible(page);
 
     await hint.click();
