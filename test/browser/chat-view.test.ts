@@ -172,6 +172,19 @@ test.describe('private chat header', () => {
     await expect(page.locator('#privateChatStatus')).toHaveText('Offline');
   });
 
+  test('a reload reopens the private chat by asking for its partner, as a click in the list would', async ({ page }) => {
+    const notice = { roomId: 'dm-1', partner: 'ben', partnerUsername: 'ben', partnerDisplayName: 'Ben' };
+    server.on('startPrivateChat', ({ socket }) => socket.emit('openPrivateChat', notice));
+    scriptLists(server, {});
+    await signIn(page, server.url, 'anna', 'passwort123');
+    server.emit('openPrivateChat', notice);
+    await expect(page.locator('#privateChatName')).toHaveText('Ben');
+    await page.reload();
+    await expect(page.locator('#privateChatHeader')).toBeVisible();
+    await expect(page.locator('#privateChatName')).toHaveText('Ben');
+    expect(server.sent('startPrivateChat').map((event) => event.args[0])).toEqual(['ben']);
+  });
+
   test('a renamed partner: every new name gives the header its title and the avatar its letter, upper case by German rules', async ({ page }) => {
     let name = 'ben';
     scriptLists(server, { privateChats: () => [{ roomId: 'dm-1', partner: 'ben', partnerUsername: 'ben', partnerDisplayName: name }] });
