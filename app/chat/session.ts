@@ -391,7 +391,8 @@ export function onUpdateRequired(): void {
 
 /**
  * The page comes back: the lists, the open conversation as the connection's current room again (its history,
- * sent in answer, is not shown) and, for a public room, who is online in it. Each request goes out once.
+ * sent in answer, brings what the timeline missed) and, for a public room, who is online in it. Each request
+ * goes out once.
  */
 export function resynchronise(): void {
   const live = socket;
