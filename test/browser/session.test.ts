@@ -285,6 +285,7 @@ test.describe('one window, two people one after the other', () => {
     await page.getByRole('button', { name: 'App-Menü' }).click();
     await page.getByRole('menuitem', { name: 'Abmelden' }).click();
     await expect(page.locator('#loginScreen')).toBeVisible();
+    await expect(page.getByPlaceholder('Dein Benutzername')).toHaveValue('');
     expect(await page.evaluate(() => ({ ...sessionStorage }))).toEqual({});
 
     await page.context().setOffline(false);
