@@ -32,7 +32,7 @@ const TEXT = {
 const PROFILE_FOLLOW_UP_MS = 150;
 
 /** The conversation open in this window, so that a reload reopens it (per window, gone with the window). */
-export const OPEN_CONVERSATION_KEY = 'talvoOpenConversation';
+const OPEN_CONVERSATION_KEY = 'talvoOpenConversation';
 
 interface RememberedConversation {
   userId: string;

@@ -39,7 +39,7 @@ const pending = new Map<string, PendingMessage>();
 let onRefused: RefusalHandler = () => undefined;
 
 /** The window's copy of what waits: per window (a second tab has its own), gone with the window. */
-export const PENDING_STORAGE_KEY = 'talvoPendingMessages';
+const PENDING_STORAGE_KEY = 'talvoPendingMessages';
 
 interface StoredPending {
   userId: string;
