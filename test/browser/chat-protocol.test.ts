@@ -53,18 +53,21 @@ test.describe('placing messages', () => {
   test.describe('on the live clock', () => {
     test.use({ timezoneId: middayTimeZone() });
 
-    test('a history that is not a list ends the loading; a later one for the open room adds what it lacks, once and in time', async ({ page }) => {
+    test('a history that is not a list ends the loading; a later one for the open room adds what it lacks, once and in time, and brings the marks up to date', async ({ page }) => {
       await openRoom(page, 'kein Verlauf');
       await expect(page.locator('#noRoomMessage')).toBeHidden();
       const ago = (seconds: number) => new Date(Date.now() - seconds * 1000).toISOString();
-      const live = message({ content: 'live', timestamp: ago(60) });
+      const live = mine({ content: 'live', timestamp: ago(60), readBy: ['u-me'] });
       server.emit('newMessage', live);
       await expect.poll(() => timeline(page)).toEqual(['| Heute', 'live']);
+      const mark = page.locator(`[data-message-id="${live._id}"] .msg-status`);
+      await expect(mark).toHaveClass(/\bsent\b/);
 
-      // The answer to a re-join: what came meanwhile, before and after the shown row, with that row again.
-      const rejoin = [message({ content: 'davor', timestamp: ago(120) }), live, message({ content: 'danach', timestamp: ago(30) })];
+      // The answer to a re-join: what came meanwhile, before and after the shown row, and that row as it is now.
+      const rejoin = [message({ content: 'davor', timestamp: ago(120) }), { ...live, readBy: ['u-me', 'u-other'] }, message({ content: 'danach', timestamp: ago(30) })];
       server.emit('chatHistory', rejoin);
       await expect.poll(() => timeline(page)).toEqual(['| Heute', 'davor', 'live', 'danach']);
+      await expect(mark).toHaveClass(/\bread\b/);
       server.emit('chatHistory', rejoin);
       server.emit('chatHistory', [message({ roomId: 'room-9', content: 'anderer Raum' })]);
       server.emit('newMessage', message({ content: 'zuletzt' }));
