@@ -3,25 +3,32 @@
 // place before the page's scripts run, and its requests answered by the real shell (request routine with its
 // sender check, state store, tray, gate) on the in-memory platform in this process, against a local server.
 //
-// The app scheme cannot be loaded in Playwright's Chromium, so the page runs under HARNESS_ORIGIN, a loopback
-// name Chromium counts as a secure context, which the harness maps to app://talvo/ both ways: requests to it go
-// to the app-scheme handler, and the addresses the shell sees of the page and its frames are app://talvo/ ones.
-// The client trusts only an HTTPS server, so the chat server is SERVER_ORIGIN on this fake network: the shell's
-// and the page's requests to it (the live channel included) reach the local server.
+// The app scheme cannot be loaded in Playwright's Chromium, so the page runs under the harness's own origin, a
+// loopback name Chromium counts as a secure context (`harness.origin`, http://talvo.localhost:PORT), which the
+// harness maps to app://talvo/ both ways. A real HTTP server on that port hands every request, its body streamed
+// as the browser sent it, to the app-scheme handler: an interception in the browser would miss requests that it
+// does not see (an audio worklet's module) and pass only the in-memory parts of a body (a picture's bytes in a
+// form are left out). The client trusts only an HTTPS server, so the chat server is SERVER_ORIGIN on this fake
+// network: the shell's and the page's requests to it (the live channel included) reach the local server.
 import { build } from 'esbuild';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { WebFrameMain } from 'electron';
 import type { Frame, Page as BrowserPage } from '@playwright/test';
 import { publishTestRelease } from '../../server/updates/test-release';
 import { WebSocket } from 'ws';
 import { startShell } from '../../shell/shell';
 import { FakePlatform, FakeWebContents, type FakeWindow } from './electron-platform';
-import { startTestServer, type TestServer } from './server';
+import { startTestServer, type TestServer, type TestServerOptions } from './server';
 
-export const HARNESS_ORIGIN = 'http://talvo.localhost';
+/** The page's host name; each harness adds the port of its own relay. */
+export const HARNESS_HOST = 'talvo.localhost';
 export const APP_ORIGIN = 'app://talvo';
 export const SERVER_ORIGIN = 'https://talvo.test';
 export const HARNESS_VERSION = '1.5.0';
@@ -36,15 +43,67 @@ const PUBLIC_KEY = keys.publicKey.export({ type: 'spki', format: 'pem' }).toStri
 const PRIVATE_KEY = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 
 /** A local chat server whose version policy and signed release name this version, so that the gate passes. */
-export async function startDesktopServer(version = HARNESS_VERSION): Promise<TestServer> {
-  const server = await startTestServer({ settings: { latestVersion: version, minimumVersion: version } });
+export async function startDesktopServer(version = HARNESS_VERSION, settings: TestServerOptions['settings'] = {}): Promise<TestServer> {
+  const server = await startTestServer({ settings: { latestVersion: version, minimumVersion: version, ...settings } });
   await publishTestRelease(server.dataDir, { version, privateKeyPem: PRIVATE_KEY });
   return server;
 }
 
-/** The page's address under the harness origin ↔ the app-scheme address the shell knows. */
-export const toAppUrl = (address: string) => (address.startsWith(`${HARNESS_ORIGIN}/`) ? APP_ORIGIN + address.slice(HARNESS_ORIGIN.length) : address);
-const toPageUrl = (address: string) => (address.startsWith(`${APP_ORIGIN}/`) ? HARNESS_ORIGIN + address.slice(APP_ORIGIN.length) : address);
+/** Swaps one origin for another at the start of an address, leaving other addresses as they are. */
+const swapOrigin = (address: string, from: string, to: string) => (address.startsWith(`${from}/`) ? to + address.slice(from.length) : address);
+
+/** Request headers that belong to the hop between browser and relay, not to the request itself. */
+const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'host']);
+
+interface AppRelay {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The page's origin as a loopback HTTP server: each request becomes the request Electron would hand the scheme
+ * handler (app-scheme address, the browser's headers, the body as a stream), and its answer goes back as it is.
+ */
+async function startAppRelay(handler: () => ((request: Request) => Response | Promise<Response>) | undefined): Promise<AppRelay> {
+  let origin = '';
+  const relay = async (incoming: IncomingMessage, outgoing: ServerResponse) => {
+    const handle = handler();
+    if (!handle) return void outgoing.writeHead(503).end();
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(incoming.headers)) {
+      if (value === undefined || HOP_HEADERS.has(name)) continue;
+      headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+    }
+    const method = incoming.method ?? 'GET';
+    const bodyless = method === 'GET' || method === 'HEAD';
+    const gone = new AbortController();
+    outgoing.on('close', () => gone.abort());
+    const request = new Request(swapOrigin(origin + (incoming.url ?? '/'), origin, APP_ORIGIN), {
+      method,
+      headers,
+      body: bodyless ? undefined : (Readable.toWeb(incoming) as ReadableStream<Uint8Array>),
+      signal: gone.signal,
+      duplex: 'half',
+    } as RequestInit);
+    const answer = await handle(request);
+    outgoing.writeHead(answer.status, Object.fromEntries(answer.headers));
+    if (answer.body) await pipeline(Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream<Uint8Array>), outgoing);
+    else outgoing.end();
+  };
+  const server = createServer((incoming, outgoing) => {
+    relay(incoming, outgoing).catch(() => outgoing.destroy());
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  origin = `http://${HARNESS_HOST}:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
 
 let bridgeBundle: Promise<string> | null = null;
 /** The client page's bridge script for a page of the harness, with the client window's start arguments. */
@@ -78,6 +137,10 @@ export interface DesktopHarnessOptions {
 
 export interface DesktopHarness {
   readonly page: BrowserPage;
+  /** The origin the page runs under, the harness's stand-in for app://talvo. */
+  readonly origin: string;
+  /** The page's address under the harness origin → the app-scheme address the shell knows. */
+  toAppUrl(address: string): string;
   /** The in-memory platform of the running shell (a new one after `restart`). */
   readonly platform: FakePlatform;
   readonly userData: string;
@@ -111,12 +174,15 @@ export async function startDesktopHarness(page: BrowserPage, server: Pick<TestSe
   symlinkSync(join(DIST, 'app'), join(root, 'app'));
   symlinkSync(join(DIST, 'update'), join(root, 'update'));
 
+  let platform!: FakePlatform;
+  const relay = await startAppRelay(() => platform?.schemeHandlers.get('app'));
+  const toAppUrl = (address: string) => swapOrigin(address, relay.origin, APP_ORIGIN);
+  const toPageUrl = (address: string) => swapOrigin(address, APP_ORIGIN, relay.origin);
   const requests: HarnessRecord[] = [];
   const events: HarnessRecord[] = [];
   const timeline: string[] = [];
   const logs: string[] = [];
   const held = new Map<string, Promise<void>>();
-  let platform!: FakePlatform;
   /** The client window whose page the browser shows. */
   let shown: FakeWindow | null = null;
   let loading: Promise<void> | null = null;
@@ -207,14 +273,6 @@ export async function startDesktopHarness(page: BrowserPage, server: Pick<TestSe
     });
   }
 
-  await page.route(`${HARNESS_ORIGIN}/**`, async (route) => {
-    const request = route.request();
-    const handler = platform.schemeHandlers.get('app');
-    if (!handler) return route.abort();
-    const body = request.postDataBuffer();
-    const answer = await handler(new Request(toAppUrl(request.url()), { method: request.method(), headers: await request.allHeaders(), body: body ? new Uint8Array(body) : undefined }));
-    await route.fulfill({ status: answer.status, headers: Object.fromEntries(answer.headers), body: Buffer.from(await answer.arrayBuffer()) });
-  });
   await page.route(`${SERVER_ORIGIN}/**`, async (route) => {
     const request = route.request();
     const address = new URL(request.url());
@@ -225,7 +283,7 @@ export async function startDesktopHarness(page: BrowserPage, server: Pick<TestSe
     const headers = live ? { ...request.headers(), origin: APP_ORIGIN } : request.headers();
     const response = await route.fetch({ url: toLocal(request.url()), headers });
     const answerHeaders = response.headers();
-    if (answerHeaders['access-control-allow-origin'] === APP_ORIGIN) answerHeaders['access-control-allow-origin'] = HARNESS_ORIGIN;
+    if (answerHeaders['access-control-allow-origin'] === APP_ORIGIN) answerHeaders['access-control-allow-origin'] = relay.origin;
     await route.fulfill({ response, headers: answerHeaders });
   });
   await page.routeWebSocket(`${SERVER_ORIGIN.replace(/^https:/, 'wss:')}/**`, (route) => {
@@ -249,6 +307,8 @@ export async function startDesktopHarness(page: BrowserPage, server: Pick<TestSe
 
   const harness = {
     page,
+    origin: relay.origin,
+    toAppUrl,
     get platform() {
       return platform;
     },
@@ -277,8 +337,8 @@ export async function startDesktopHarness(page: BrowserPage, server: Pick<TestSe
     async close() {
       if (!platform.quitRequested) platform.tray?.choose('Beenden');
       if (wiring?.harness === harness) wiring.harness = null;
-      await page.unroute(`${HARNESS_ORIGIN}/**`).catch(() => undefined);
       await page.unroute(`${SERVER_ORIGIN}/**`).catch(() => undefined);
+      await relay.close();
       rmSync(root, { recursive: true, force: true });
     },
   } satisfies DesktopHarness & { invoke: typeof invoke };
