@@ -11,13 +11,13 @@
 // form are left out). The client trusts only an HTTPS server, so the chat server is SERVER_ORIGIN on this fake
 // network: the shell's and the page's requests to it (the live channel included) reach the local server.
 import { build } from 'esbuild';
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, type Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { WebFrameMain } from 'electron';
 import type { Frame, Page as BrowserPage } from '@playwright/test';
@@ -25,7 +25,9 @@ import { publishTestRelease } from '../../server/updates/test-release';
 import { WebSocket } from 'ws';
 import { startShell } from '../../shell/shell';
 import { FakePlatform, FakeWebContents, type FakeWindow } from './electron-platform';
-import { startTestServer, type TestServer, type TestServerOptions } from './server';
+import { newId } from '../../server/core/ids';
+import { voiceStore } from '../../server/voice/store';
+import { startTestServer, type TestServer } from './server';
 
 /** The page's host name; each harness adds the port of its own relay. */
 export const HARNESS_HOST = 'talvo.localhost';
@@ -42,11 +44,37 @@ const keys = generateKeyPairSync('ed25519');
 const PUBLIC_KEY = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
 const PRIVATE_KEY = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 
-/** A local chat server whose version policy and signed release name this version, so that the gate passes. */
-export async function startDesktopServer(version = HARNESS_VERSION, settings: TestServerOptions['settings'] = {}): Promise<TestServer> {
-  const server = await startTestServer({ settings: { latestVersion: version, minimumVersion: version, ...settings } });
+export interface DesktopServerOptions {
+  /** The version the server's policy and signed release name (the harness's own by default). */
+  version?: string;
+  /** The local port; a free one when not given. */
+  port?: number;
+}
+
+/**
+ * A local chat server whose version policy and signed release name this version, so that the gate passes, with
+ * the embedded media server on its port under a key pair of its own.
+ */
+export async function startDesktopServer(options: DesktopServerOptions = {}): Promise<TestServer> {
+  const version = options.version ?? HARNESS_VERSION;
+  const media = { apiKey: `API${randomBytes(6).toString('hex')}`, apiSecret: randomBytes(32).toString('base64url') };
+  const server = await startTestServer({ port: options.port, media, settings: { latestVersion: version, minimumVersion: version } });
   await publishTestRelease(server.dataDir, { version, privateKeyPem: PRIVATE_KEY });
   return server;
+}
+
+/** Voice channels in one category, in the order given; their ids by name. */
+export function addVoiceChannels<Name extends string>(server: TestServer, category: string, names: readonly Name[]): Record<Name, string> {
+  const store = voiceStore(server.context.db);
+  const now = Date.now();
+  const categoryId = newId();
+  store.insertCategory({ id: categoryId, name: category, description: '', position: 0, background: null, created_at: now });
+  const ids = {} as Record<Name, string>;
+  names.forEach((name, position) => {
+    ids[name] = newId();
+    store.insertChannel({ id: ids[name], category_id: categoryId, name, description: '', position, background: null, created_at: now + position });
+  });
+  return ids;
 }
 
 /** Swaps one origin for another at the start of an address, leaving other addresses as they are. */
@@ -160,6 +188,109 @@ export interface DesktopHarness {
   close(): Promise<void>;
 }
 
+/** An address on the fake network's server origin → the same on `local`; other addresses stay. */
+function localAddress(local: string): (address: string) => string {
+  return (address) => {
+    const url = new URL(address);
+    return url.origin === SERVER_ORIGIN ? new URL(url.pathname + url.search, local).href : address;
+  };
+}
+
+export interface FrontProxy {
+  /** Where the fake network's server origin is reached from this process. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The TLS proxy in front of the local server on the fake network: requests and upgrades reach the server as a
+ * real reverse proxy hands them on, with the public host and "X-Forwarded-Proto: https", so that the server
+ * names its own origin as the client reached it (the media address of a voice join among others).
+ */
+export async function startFrontProxy(server: Pick<TestServer, 'url'>): Promise<FrontProxy> {
+  const target = new URL(server.url);
+  const publicHeaders = (headers: IncomingMessage['headers']) => ({ ...headers, host: new URL(SERVER_ORIGIN).host, 'x-forwarded-proto': 'https' });
+  const proxy = createServer((incoming, outgoing) => {
+    const onward = httpRequest({ host: target.hostname, port: target.port, method: incoming.method, path: incoming.url, headers: publicHeaders(incoming.headers) }, (answer) => {
+      outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(outgoing);
+    });
+    onward.on('error', () => outgoing.destroy());
+    outgoing.on('close', () => onward.destroy());
+    incoming.pipe(onward);
+  });
+  /** Upgraded connections are no longer the HTTP server's to close. */
+  const tunnels = new Set<Duplex>();
+  proxy.on('upgrade', (incoming: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const upstream = connect(Number(target.port), target.hostname, () => {
+      const lines = [`${incoming.method} ${incoming.url} HTTP/1.1`];
+      for (const [name, value] of Object.entries(publicHeaders(incoming.headers))) {
+        for (const one of Array.isArray(value) ? value : [value]) if (one !== undefined) lines.push(`${name}: ${one}`);
+      }
+      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+      if (head.length) upstream.write(head);
+      upstream.pipe(socket).pipe(upstream);
+    });
+    const end = () => {
+      upstream.destroy();
+      socket.destroy();
+      tunnels.delete(socket);
+    };
+    tunnels.add(socket);
+    upstream.on('error', end);
+    upstream.on('close', end);
+    socket.on('error', end);
+    socket.on('close', end);
+  });
+  await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        proxy.close(() => done());
+        proxy.closeAllConnections();
+        for (const socket of tunnels) socket.destroy();
+      }),
+  };
+}
+
+interface ServerRouteOptions {
+  /** The origin the page's live channel and web sockets present to the server, in place of the page's. */
+  origin?: string;
+  /** Called when the page opens a live connection. */
+  onLive?: () => void;
+  /** Rewrites the server's "access-control-allow-origin" for the page. */
+  allowOrigin?: (allowed: string) => string;
+}
+
+/** Puts a page on the fake network: its requests and web sockets to SERVER_ORIGIN go through the front proxy. */
+async function routeServerOrigin(page: BrowserPage, front: FrontProxy, options: ServerRouteOptions = {}): Promise<void> {
+  const toLocal = localAddress(front.url);
+  const origin: Record<string, string> = options.origin ? { origin: options.origin } : {};
+  await page.route(`${SERVER_ORIGIN}/**`, async (route) => {
+    const request = route.request();
+    const address = new URL(request.url());
+    const live = address.pathname.startsWith('/socket.io/');
+    // A polling request without a session id opens a live connection.
+    if (live && !address.searchParams.has('sid')) options.onLive?.();
+    const response = await route.fetch({ url: toLocal(request.url()), headers: live ? { ...request.headers(), ...origin } : request.headers() });
+    const answerHeaders = response.headers();
+    const allowed = answerHeaders['access-control-allow-origin'];
+    if (allowed && options.allowOrigin) answerHeaders['access-control-allow-origin'] = options.allowOrigin(allowed);
+    await route.fulfill({ response, headers: answerHeaders });
+  });
+  await page.routeWebSocket(`${SERVER_ORIGIN.replace(/^https:/, 'wss:')}/**`, (route) => {
+    const upstream = new WebSocket(toLocal(route.url().replace(/^wss:/, 'https:')).replace(/^http/, 'ws'), { headers: origin });
+    const early: Array<string | Buffer> = [];
+    upstream.on('open', () => early.splice(0).forEach((message) => upstream.send(message)));
+    route.onMessage((message) => (upstream.readyState === WebSocket.OPEN ? upstream.send(message) : early.push(message)));
+    upstream.on('message', (data, binary) => route.send(binary ? (data as Buffer) : data.toString()));
+    upstream.on('close', (code) => void route.close({ code: code === 1000 || (code >= 3000 && code < 5000) ? code : 1000 }).catch(() => undefined));
+    upstream.on('error', () => void route.close().catch(() => undefined));
+    route.onClose(() => upstream.close());
+  });
+}
+
 interface Wiring {
   harness: DesktopHarness | null;
 }
@@ -252,13 +383,8 @@ export async function startDesktopHarness(page: BrowserPage, server: Pick<TestSe
     }
   }
 
-  const local = new URL(server.url);
-  /** An address on the fake network's server origin, as the local server's. */
-  const toLocal = (address: string) => {
-    const url = new URL(address);
-    if (url.origin !== SERVER_ORIGIN) return address;
-    return new URL(url.pathname + url.search, local).href;
-  };
+  const front = await startFrontProxy(server);
+  const toLocal = localAddress(front.url);
   const shellFetch: typeof fetch = (input, init) =>
     input instanceof Request ? fetch(new Request(toLocal(input.url), input), init) : fetch(toLocal(String(input)), init);
 
@@ -273,28 +399,11 @@ export async function startDesktopHarness(page: BrowserPage, server: Pick<TestSe
     });
   }
 
-  await page.route(`${SERVER_ORIGIN}/**`, async (route) => {
-    const request = route.request();
-    const address = new URL(request.url());
-    const live = address.pathname.startsWith('/socket.io/');
-    // A polling request without a session id opens a live connection.
-    if (live && !address.searchParams.has('sid')) timeline.push('live');
-    // The server lets the desktop page's origin open the live channel; the page's origin here stands for it.
-    const headers = live ? { ...request.headers(), origin: APP_ORIGIN } : request.headers();
-    const response = await route.fetch({ url: toLocal(request.url()), headers });
-    const answerHeaders = response.headers();
-    if (answerHeaders['access-control-allow-origin'] === APP_ORIGIN) answerHeaders['access-control-allow-origin'] = relay.origin;
-    await route.fulfill({ response, headers: answerHeaders });
-  });
-  await page.routeWebSocket(`${SERVER_ORIGIN.replace(/^https:/, 'wss:')}/**`, (route) => {
-    const upstream = new WebSocket(toLocal(route.url().replace(/^wss:/, 'https:')).replace(/^http/, 'ws'), { headers: { origin: APP_ORIGIN } });
-    const early: Array<string | Buffer> = [];
-    upstream.on('open', () => early.splice(0).forEach((message) => upstream.send(message)));
-    route.onMessage((message) => (upstream.readyState === WebSocket.OPEN ? upstream.send(message) : early.push(message)));
-    upstream.on('message', (data, binary) => route.send(binary ? (data as Buffer) : data.toString()));
-    upstream.on('close', (code) => void route.close({ code: code === 1000 || (code >= 3000 && code < 5000) ? code : 1000 }).catch(() => undefined));
-    upstream.on('error', () => void route.close().catch(() => undefined));
-    route.onClose(() => upstream.close());
+  // The server lets the desktop page's origin open the live channel; the page's origin here stands for it.
+  await routeServerOrigin(page, front, {
+    origin: APP_ORIGIN,
+    onLive: () => timeline.push('live'),
+    allowOrigin: (allowed) => (allowed === APP_ORIGIN ? relay.origin : allowed),
   });
 
   async function clientLoaded(): Promise<void> {
@@ -339,6 +448,7 @@ export async function startDesktopHarness(page: BrowserPage, server: Pick<TestSe
       if (wiring?.harness === harness) wiring.harness = null;
       await page.unroute(`${SERVER_ORIGIN}/**`).catch(() => undefined);
       await relay.close();
+      await front.close();
       rmSync(root, { recursive: true, force: true });
     },
   } satisfies DesktopHarness & { invoke: typeof invoke };
