@@ -40,7 +40,7 @@ const harness = await startDesktopHarness(page, server, { log: (line) => console
 console.log(`[Harness] Lokaler Server: ${server.url} · Anmelden mit „${USER}“ / „${PASSWORD}“.`);
 console.log(`[Harness] Zweite Person für Voice: ${server.url} im Browser öffnen, Anmelden mit „${GUEST}“ / „${PASSWORD}“.`);
 console.log(process.env.DISPLAY ? '[Harness] Chromium zeigt den Desktop-Client.' : '[Harness] Keine Anzeige: Chromium läuft ohne Fenster; „shot“ speichert ein Bildschirmfoto.');
-console.log('[Harness] Befehle: tray (Menü zeigen), tray <Eintrag> (Eintrag wählen), hotkey <Taste> (globalen Hotkey drücken, z. B. F8), shot [Datei], quit.');
+console.log('[Harness] Befehle: login (anmelden), join [Kanal] (Sprachkanal betreten), tray (Menü zeigen), tray <Eintrag> (Eintrag wählen), hotkey <Taste> (globalen Hotkey drücken, z. B. F8), shot [Datei], quit.');
 
 const prompt = createInterface({ input: process.stdin, output: process.stdout });
 let ending = false;
@@ -64,6 +64,13 @@ async function run(line: string) {
       console.log(`[Harness] ${tray?.tooltip}: ${tray?.menu.map((item) => (item.label ? `${item.label}${item.enabled === false ? ' (aus)' : ''}` : '—')).join(' · ')}`);
     } else if (command === 'tray') {
       tray?.choose(argument);
+    } else if (command === 'login') {
+      // Without a display nobody can type into the page: the prompt signs in for them.
+      await page.getByPlaceholder('Dein Benutzername').fill(USER);
+      await page.getByPlaceholder('Dein Passwort').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Einloggen' }).click();
+    } else if (command === 'join') {
+      await page.locator('.voice-channel__join', { hasText: argument || 'Lounge' }).dblclick();
     } else if (command === 'hotkey') {
       harness.platform.pressShortcut(argument);
     } else if (command === 'shot') {
