@@ -54,16 +54,24 @@ async function desktopAnna(page: Page): Promise<DesktopHarness> {
   return harness;
 }
 
-/** Every image the tray shows from now on, as "speaking" (true) or the normal image (false). */
-function trayImages(tray: FakeTray): boolean[] {
-  const shown: boolean[] = [];
+/** What the tray shows from now on: each image as "speaking" (true) or the normal image (false), each tooltip. */
+function watchTray(tray: FakeTray): { images: boolean[]; tooltips: string[] } {
+  const seen = { images: [] as boolean[], tooltips: [] as string[] };
   const setImage = tray.setImage.bind(tray);
   tray.setImage = (image: NativeImage) => {
-    shown.push((image as unknown as { path: string }).path.endsWith('tray-speaking.png'));
+    seen.images.push((image as unknown as { path: string }).path.endsWith('tray-speaking.png'));
     setImage(image);
   };
-  return shown;
+  const setToolTip = tray.setToolTip.bind(tray);
+  tray.setToolTip = (text: string) => {
+    seen.tooltips.push(text);
+    setToolTip(text);
+  };
+  return seen;
 }
+
+/** Four changes of a speaking state, from the first "on" (the watch may start in the middle of a burst). */
+const fourFromOn = (changes: readonly unknown[]) => (changes.includes(true) ? changes.slice(changes.indexOf(true), changes.indexOf(true) + 4) : []);
 
 /** Records every change of the own row's speaking mark in the connected channel's card, across rebuilds. */
 async function watchOwnMark(page: Page, identity: string): Promise<() => Promise<boolean[]>> {
@@ -102,13 +110,15 @@ test('in the desktop client voice joins through the panel, both hear each other,
 
   // The fake microphone plays half a second of tone every two seconds: the own mark goes on and off, the page's
   // bridge reports each change and the tray image follows it.
-  const images = trayImages(tray);
+  const shown = watchTray(tray);
   const since = h.requests.length;
   const ownMarks = await watchOwnMark(page, anna.id);
   const reports = () => h.requests.slice(since).filter((entry) => entry.channel === 'talvo:speaking').map((entry) => entry.value);
   const onOff = [true, false, true, false];
-  await expect.poll(async () => [(await ownMarks()).slice(0, 4), reports().slice(0, 4), images.slice(0, 4)], { timeout: 20_000 }).toEqual([onOff, onOff, onOff]);
-  await expect.poll(() => tray.tooltip, { timeout: 10_000 }).toBe('Project Talvo · Lounge · Du sprichst');
+  await expect
+    .poll(async () => [fourFromOn(await ownMarks()), fourFromOn(reports()), fourFromOn(shown.images)], { timeout: 20_000 })
+    .toEqual([onOff, onOff, onOff]);
+  expect(shown.tooltips).toContain('Project Talvo · Lounge · Du sprichst');
   expect(menuOf(tray)).toEqual(['Talvo öffnen', 'Mikrofon stummschalten', 'Ton und Mikrofon stummschalten', 'Sprachkanal verlassen', 'Auf Updates prüfen', 'Beenden']);
   expect(h.platform.powerBlockers.size).toBe(1);
   await expectAccessible(page);
