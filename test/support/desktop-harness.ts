@@ -127,8 +127,8 @@ async function startAppRelay(handler: () => ((request: Request) => Response | Pr
     origin,
     close: () =>
       new Promise<void>((done) => {
-        server.closeAllConnections();
         server.close(() => done());
+        server.closeAllConnections();
       }),
   };
 }
