@@ -30,9 +30,13 @@ export interface MediaRoomClient {
   bind(room: Room, handlers: RoomHandlers): void;
   /** Another connection with the same identity replaced this one. */
   isTakeover(reason: DisconnectReason | undefined): boolean;
+  /** A remote participant's departure that its connection caused, not the participant (it may come back). */
+  isLinkLoss(reason: DisconnectReason | undefined): boolean;
 }
 
 export function createMediaRoomClient(lk: LivekitModule): MediaRoomClient {
+  const R = lk.DisconnectReason;
+  const linkLosses = new Set<DisconnectReason>([R.SIGNAL_CLOSE, R.MEDIA_FAILURE, R.CONNECTION_TIMEOUT, R.JOIN_FAILURE, R.STATE_MISMATCH, R.MIGRATION, R.DUPLICATE_IDENTITY]);
   const isMicrophone = (publication: TrackPublication) => publication.kind === lk.Track.Kind.Audio && publication.source === lk.Track.Source.Microphone;
   return {
     createMicrophoneTrack: (options) => lk.createLocalAudioTrack(options),
@@ -64,5 +68,6 @@ export function createMediaRoomClient(lk: LivekitModule): MediaRoomClient {
       }
     },
     isTakeover: (reason) => reason === lk.DisconnectReason.DUPLICATE_IDENTITY,
+    isLinkLoss: (reason) => reason !== undefined && linkLosses.has(reason),
   };
 }

@@ -8,6 +8,7 @@ import { API, CODES, apiPath, type VoiceJoinAnswer } from '../../common/rest';
 import { safely } from '../lib/safely';
 import type { VoiceProcessor } from './audio-processing';
 import { attempt } from './lib/attempt';
+import { createPresenceAnnouncer } from './lib/presence-announcer';
 import { messageFor, VOICE_API_PREFIX, VoiceRequestError } from './lib/voice-request';
 import type { SettingsChangeKey, VoiceSettings } from './voice-settings';
 import type { VoiceCore } from './voice-core';
@@ -317,11 +318,24 @@ export function createRoomSession(core: VoiceCore) {
   /** Wires the room's events; the returned step takes the participants present now as already known. */
   function bindRoom(room: Room, generation: number): () => void {
     const media = deps.media!;
-    let known = new Set(room.remoteParticipants.keys());
     const live = () => state.active && state.room === room && state.generation === generation;
-    const announced = () => !state.joining && state.connection === 'connected';
+    const presence = createPresenceAnnouncer({
+      announce: (sound) => {
+        if (live()) core.announce(sound);
+      },
+      announcing: () => live() && !state.joining && state.connection === 'connected',
+    });
+    presence.seed(room.remoteParticipants.keys());
     const renderWhileLive = () => {
       if (live()) core.render();
+    };
+    const linkLost = () => {
+      if (!live()) return;
+      presence.linkLost();
+      state.connection = 'reconnecting';
+      if (core.activity.pause) core.activity.pause();
+      else core.activity.clear();
+      core.render();
     };
 
     media.bind(room, {
@@ -346,19 +360,16 @@ export function createRoomSession(core: VoiceCore) {
       trackPublished(publication) {
         if (live() && media.isMicrophone(publication)) publication.setSubscribed(true);
       },
-      participantDisconnected(participant) {
+      participantDisconnected(participant, reason) {
         if (!live()) return;
-        const wasKnown = known.delete(participant.identity);
-        if (wasKnown && announced()) core.announce('user_left');
+        presence.left(participant.identity, media.isLinkLoss(reason));
         core.activity.participantLeft(participant.identity);
         core.render();
       },
       participantConnected(participant) {
         if (!live() || participant.identity === room.localParticipant.identity) return;
-        const arrival = !known.has(participant.identity);
-        known.add(participant.identity);
         core.output.routeParticipant(participant);
-        if (arrival && announced()) core.announce('user_joined');
+        presence.joined(participant.identity);
         core.render();
       },
       trackMuted: renderWhileLive,
@@ -371,16 +382,13 @@ export function createRoomSession(core: VoiceCore) {
       activeSpeakersChanged() {
         if (live()) core.activity.sample();
       },
-      reconnecting() {
-        if (!live()) return;
-        state.connection = 'reconnecting';
-        if (core.activity.pause) core.activity.pause();
-        else core.activity.clear();
-        core.render();
-      },
+      // A resume announces itself as "signalReconnecting", a full reconnect as "reconnecting" (after a failed
+      // resume both come); either way the link is down until "reconnected".
+      signalReconnecting: linkLost,
+      reconnecting: linkLost,
       reconnected() {
         if (!live()) return;
-        known = new Set(room.remoteParticipants.keys());
+        presence.linkRestored(room.remoteParticipants.keys());
         state.connection = 'connected';
         syncDeafened(room);
         core.output.applyVolumes();
@@ -397,6 +405,7 @@ export function createRoomSession(core: VoiceCore) {
       },
       disconnected(reason) {
         if (!live()) return;
+        presence.clear();
         const wanted = state.connection === 'connected' || state.connection === 'reconnecting';
         safely('TalvoVoiceSounds.stop', () => deps.sounds?.stop?.());
         detachAllRemoteAudio();
@@ -420,9 +429,7 @@ export function createRoomSession(core: VoiceCore) {
         if (wanted) core.announce('disconnected');
       },
     });
-    return () => {
-      known = new Set(room.remoteParticipants.keys());
-    };
+    return () => presence.seed(room.remoteParticipants.keys());
   }
 
   // --- media actions ----------------------------------------------------------------------------------------

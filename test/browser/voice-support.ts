@@ -159,3 +159,37 @@ export function emitOnRoom(page: Page, event: 'reconnecting' | 'reconnected' | '
     [event, reason ?? null] as const,
   );
 }
+
+/** Keeps the page's signal sockets to the media server, so that a test can drop the link as a network would. */
+export async function keepSignalSockets(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const sockets: WebSocket[] = [];
+    (window as unknown as { signalSockets: WebSocket[] }).signalSockets = sockets;
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(...args: ConstructorParameters<typeof Native>) {
+        super(...args);
+        if (String(args[0]).includes('/rtc')) sockets.push(this);
+      }
+    };
+  });
+}
+
+/** Closes the page's newest signal socket. */
+export function dropSignal(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { signalSockets: WebSocket[] }).signalSockets.at(-1)?.close());
+}
+
+/** Notes every text the voice bar's status line shows from now on, however briefly. */
+export async function watchBarStatus(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { barStatusSeen: string[] }).barStatusSeen = seen;
+    const status = document.getElementById('voiceBarStatus')!;
+    new MutationObserver(() => {
+      const text = status.textContent ?? '';
+      if (seen.at(-1) !== text) seen.push(text);
+    }).observe(status, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { barStatusSeen: string[] }).barStatusSeen.slice());
+}
