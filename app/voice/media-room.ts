@@ -30,6 +30,8 @@ export interface MediaRoomClient {
   bind(room: Room, handlers: RoomHandlers): void;
   /** Another connection with the same identity replaced this one. */
   isTakeover(reason: DisconnectReason | undefined): boolean;
+  /** The server removed this participant (an administrator, a session that ended, a takeover elsewhere). */
+  isRemoval(reason: DisconnectReason | undefined): boolean;
   /** A remote participant's departure that its connection caused, not the participant (it may come back). */
   isLinkLoss(reason: DisconnectReason | undefined): boolean;
 }
@@ -68,6 +70,7 @@ export function createMediaRoomClient(lk: LivekitModule): MediaRoomClient {
       }
     },
     isTakeover: (reason) => reason === lk.DisconnectReason.DUPLICATE_IDENTITY,
+    isRemoval: (reason) => reason === lk.DisconnectReason.PARTICIPANT_REMOVED,
     isLinkLoss: (reason) => reason !== undefined && linkLosses.has(reason),
   };
 }

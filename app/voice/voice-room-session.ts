@@ -9,7 +9,7 @@ import { safely } from '../lib/safely';
 import type { VoiceProcessor } from './audio-processing';
 import { attempt } from './lib/attempt';
 import { createPresenceAnnouncer } from './lib/presence-announcer';
-import { messageFor, VOICE_API_PREFIX, VoiceRequestError } from './lib/voice-request';
+import { messageFor, TOKEN_EXPIRED_TEXT, tokenExpiry, VOICE_API_PREFIX, VoiceRequestError } from './lib/voice-request';
 import type { SettingsChangeKey, VoiceSettings } from './voice-settings';
 import type { VoiceCore } from './voice-core';
 import type { ChannelRecord } from './voice-state';
@@ -131,6 +131,7 @@ export function createRoomSession(core: VoiceCore) {
     const wanted = notify && (state.connection === 'connected' || state.connection === 'reconnecting') && state.room !== null;
     if (notify) safely('TalvoVoiceSounds.stop', () => deps.sounds?.stop?.());
     const generation = ++state.generation;
+    state.removalPending = false;
     state.joinRequest?.abort();
     state.joinRequest = null;
 
@@ -261,7 +262,7 @@ export function createRoomSession(core: VoiceCore) {
       room = media.createRoom(captureOptions(), context);
       state.room = room;
       state.screenShareAllowed = access.screenShareEnabled;
-      const seedParticipants = bindRoom(room, generation);
+      const seedParticipants = bindRoom(room, generation, access.token);
 
       if (state.settings.outputDevice !== 'default') {
         await core.output.switchForJoin(room, context);
@@ -316,8 +317,9 @@ export function createRoomSession(core: VoiceCore) {
   // --- room events ------------------------------------------------------------------------------------------
 
   /** Wires the room's events; the returned step takes the participants present now as already known. */
-  function bindRoom(room: Room, generation: number): () => void {
+  function bindRoom(room: Room, generation: number, token: string): () => void {
     const media = deps.media!;
+    const expiry = tokenExpiry(token);
     const live = () => state.active && state.room === room && state.generation === generation;
     const presence = createPresenceAnnouncer({
       announce: (sound) => {
@@ -407,6 +409,8 @@ export function createRoomSession(core: VoiceCore) {
         if (!live()) return;
         presence.clear();
         const wanted = state.connection === 'connected' || state.connection === 'reconnecting';
+        // Giving up a reconnection because the media server refused the token comes without a reason.
+        const expired = reason === undefined && state.connection === 'reconnecting' && expiry !== null && expiry * 1000 <= Date.now();
         safely('TalvoVoiceSounds.stop', () => deps.sounds?.stop?.());
         detachAllRemoteAudio();
         state.generation += 1;
@@ -422,7 +426,9 @@ export function createRoomSession(core: VoiceCore) {
         core.output.reset();
         state.connection = 'disconnected';
         state.busy = false;
-        state.error = media.isTakeover(reason) ? TEXT.takenOver : TEXT.ended;
+        state.error = media.isTakeover(reason) ? TEXT.takenOver : expired ? TOKEN_EXPIRED_TEXT : TEXT.ended;
+        // A removal says only "removed": the directory, asked right below, tells whether another device took over.
+        state.removalPending = media.isRemoval(reason);
         void dispose(room, localTrack, processor, audioContext);
         core.render();
         void core.refreshChannels();
@@ -430,6 +436,13 @@ export function createRoomSession(core: VoiceCore) {
       },
     });
     return () => presence.seed(room.remoteParticipants.keys());
+  }
+
+  /** The directory answered after a removal ended the room: a takeover from another device is named as such. */
+  function explainRemoval(takenOver: boolean): void {
+    if (!state.removalPending) return;
+    state.removalPending = false;
+    if (takenOver && state.room === null && !state.joining && state.error === TEXT.ended) state.error = TEXT.takenOver;
   }
 
   // --- media actions ----------------------------------------------------------------------------------------
@@ -594,6 +607,7 @@ export function createRoomSession(core: VoiceCore) {
   return {
     joinChannel,
     leaveCurrent,
+    explainRemoval,
     dispose,
     toggleMicrophone,
     toggleSound,

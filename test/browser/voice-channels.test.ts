@@ -117,6 +117,18 @@ test('a connection held elsewhere is taken over only after yes; the other device
   await expect(first.getByRole('button', { name: 'Schließen' })).toBeVisible();
   await first.getByRole('button', { name: 'Schließen' }).click();
   await expect(first.locator('#voiceBar')).toBeHidden();
+
+  // Taken over into another channel: the server removes the old connection, and the old device still says why.
+  first.on('dialog', (dialog) => {
+    questions.push(dialog.message());
+    void dialog.accept();
+  });
+  await join(first, 'Zocken');
+  await expectConnected(first);
+  expect(questions).toHaveLength(3);
+  await expect(barError(second)).toHaveText('Voice wurde auf einem anderen Gerät übernommen.');
+  await expect(barStatus(second)).toHaveText('Nicht verbunden');
+  await expect(participantsOf(first, 'Zocken')).toHaveText(['Anna (du)']);
 });
 
 test('a user removed by the server sees the ended connection and may join again', async ({ browser }) => {

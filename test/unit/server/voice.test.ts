@@ -148,9 +148,17 @@ describe('voice administration', () => {
       const otherId = (other.body.node as { id: string }).id;
       livekit.rooms.set(roomName(otherId), [{ identity: anna.id, name: 'Anna A.' }]);
       assert.equal((await join(channelId)).body.code, 'VOICE_ALREADY_CONNECTED');
+      assert.equal((await directory()).body.takenOver, undefined);
       assert.equal((await join(channelId, { takeover: true })).body.success, true);
       assert.ok(livekit.calls.includes(`RemoveParticipant ${roomName(otherId)}/${anna.id}`), livekit.calls.join(', '));
       assert.deepEqual(livekit.rooms.get(roomName(otherId)), []);
+      // The removed device learns from the directory why it was removed; the administrator's directory does not say it.
+      assert.equal((await directory()).body.takenOver, true);
+      assert.equal((await directory(admin.token)).body.takenOver, undefined);
+      // A later join with nothing to take over ends the notice.
+      livekit.rooms.set(roomName(channelId), []);
+      assert.equal((await join(otherId)).body.success, true);
+      assert.equal((await directory()).body.takenOver, undefined);
       await api(server, `/api/admin/voice/${otherId}`, { method: 'DELETE', token: admin.token });
     });
 
