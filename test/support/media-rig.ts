@@ -1,6 +1,6 @@
-// The embedded media server on a free port with a fresh key pair, a bare page that loads livekit-client's own
-// browser build, and access tokens signed the way the chat server signs them.
-import { createServer, type Server } from 'node:http';
+// The embedded media server on a free port with a fresh key pair, serving beside it (on the same origin, as the
+// chat server does) a bare page that loads livekit-client's own browser build; access tokens signed the way the
+// chat server signs them.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,20 +34,23 @@ export interface MediaRig {
 
 export async function startMediaRig(): Promise<MediaRig> {
   const lines: string[] = [];
-  const media = await startMediaServer({ host: '127.0.0.1', port: 0, ...MEDIA_KEYS, log: (line) => lines.push(line) });
   const script = readFileSync(clientBuild);
-  const page: Server = createServer((req, res) => {
-    if (req.url === '/livekit-client.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(script);
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(PAGE_HTML);
+  const media = await startMediaServer({
+    host: '127.0.0.1',
+    port: 0,
+    ...MEDIA_KEYS,
+    log: (line) => lines.push(line),
+    fallback(req, res) {
+      if (req.url === '/livekit-client.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        res.end(script);
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(PAGE_HTML);
+    },
   });
-  await new Promise<void>((done) => page.listen(0, '127.0.0.1', done));
-  const address = page.address();
-  const pageOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const pageOrigin = media.apiUrl;
   return {
     media,
     pageOrigin,
@@ -69,9 +72,6 @@ export async function startMediaRig(): Promise<MediaRig> {
       token.addGrant(grant);
       return token.toJwt();
     },
-    async close() {
-      await media.close();
-      await new Promise<void>((done) => page.close(() => done()));
-    },
+    close: () => media.close(),
   };
 }
