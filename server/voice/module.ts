@@ -81,6 +81,18 @@ function parseSave(raw: string | undefined, store: VoiceStore): SavePayload {
   return { kind: d.kind, name, description, position, categoryId, removeBackground: d.removeBackground === true };
 }
 
+/** A media server that can end a user's voice with their sessions: participants removed, earlier tokens refused. */
+type SessionEndingMediaServer = MediaServer & { endSessionsOf?(identity: string): Promise<void> };
+
+/** Voice ends with the user's sessions: on other devices it would outlive the sign-in that started it. */
+function endVoiceWithSessions(ctx: ServerContext, media: SessionEndingMediaServer | null): void {
+  if (!media?.endSessionsOf) return;
+  const end = media.endSessionsOf.bind(media);
+  ctx.hooks.sessionsEnded = (userId) => {
+    withTimeout(end(userId), MEDIA_TIMEOUT_MS).catch(() => ctx.log('[Voice] Die Voice-Verbindungen eines abgemeldeten Kontos ließen sich nicht beenden.'));
+  };
+}
+
 function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
   const store = voiceStore(ctx.db);
   /** When each user's voice was last moved by a takeover into another channel. */
@@ -268,7 +280,9 @@ export function createVoiceModule(mediaServer?: (ctx: ServerContext) => MediaSer
     name: 'voice',
     migrations: voiceMigrations,
     setup(ctx, router) {
-      routes(ctx, router, mediaServer ? mediaServer(ctx) : mediaServerFor(ctx));
+      const media = mediaServer ? mediaServer(ctx) : mediaServerFor(ctx);
+      endVoiceWithSessions(ctx, media);
+      routes(ctx, router, media);
     },
   };
 }
