@@ -406,7 +406,8 @@ export function createRoomSession(core: VoiceCore) {
         core.render();
       },
       disconnected(reason) {
-        if (!live()) return;
+        // A room that fails while the join still runs makes that join fail, with its own reason.
+        if (!live() || state.joining) return;
         presence.clear();
         const wanted = state.connection === 'connected' || state.connection === 'reconnecting';
         // Giving up a reconnection because the media server refused the token comes without a reason.

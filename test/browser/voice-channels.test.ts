@@ -7,7 +7,7 @@ import { desktopCalls, installDesktopStandIn } from '../support/desktop-stand-in
 import { MEDIA_KEYS } from '../support/media-rig';
 import type { TestUser } from '../support/server';
 import { DisconnectReason } from '@livekit/protocol';
-import { ANNA_AND_BEN, barError, barStatus, emitOnRoom, expectConnected, join, joinButton, keepRooms, loudestFrom, participantsOf, signedInPage, type VoiceRig, useVoiceRig } from './voice-support';
+import { ANNA_AND_BEN, barError, barStatus, emitOnRoom, shortLivedVoiceTokens, expectConnected, join, joinButton, keepRooms, loudestFrom, participantsOf, signedInPage, type VoiceRig, useVoiceRig } from './voice-support';
 
 let voice: VoiceRig;
 let anna: TestUser;
@@ -164,6 +164,26 @@ test('a lost link shows the reconnection and comes back; an unexpected disconnec
     // The room was released: the media server no longer lists Anna.
     await expect.poll(async () => (await mediaServer().participants(roomName(voice.channels.lounge))).length).toBe(0);
   }
+});
+
+test('an expired media token is named: at the join, and when a reconnection gives up on it', async ({ browser }) => {
+  const refused = await signedInPage(browser, voice.server, anna, (page) => shortLivedVoiceTokens(page, -30).then(() => undefined));
+  await join(refused, 'Lounge');
+  await expect(barError(refused)).toHaveText('Die Voice-Anmeldung ist abgelaufen. Bitte tritt dem Kanal erneut bei.');
+  await expect(barStatus(refused)).toHaveText('Nicht verbunden');
+
+  // A reconnection that gives up says so without a reason (livekit-client then only knows the token was refused).
+  let expiry = () => 0;
+  const page = await signedInPage(browser, voice.server, ben, async (p) => {
+    await keepRooms(p);
+    expiry = await shortLivedVoiceTokens(p, 3);
+  });
+  await join(page, 'Lounge');
+  await expectConnected(page);
+  await emitOnRoom(page, 'reconnecting');
+  await expect.poll(() => Date.now() > expiry(), { timeout: 10_000 }).toBe(true);
+  await emitOnRoom(page, 'disconnected');
+  await expect(barError(page)).toHaveText('Die Voice-Anmeldung ist abgelaufen. Bitte tritt dem Kanal erneut bei.');
 });
 
 test('in the desktop client the voice state goes to the shell, hotkeys follow the connection, and the shell\'s actions work', async ({ browser }) => {

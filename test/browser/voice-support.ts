@@ -1,6 +1,7 @@
 // The local chat server with the embedded media server on its own port, two voice channels, and the steps the voice browser
 // tests share: signing in with a fake microphone, joining through the panel and measuring what arrives.
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import jwt from 'jsonwebtoken';
 import { newId } from '../../server/core/ids';
 import { voiceStore } from '../../server/voice/store';
 import { findChromium } from '../support/chromium';
@@ -188,4 +189,24 @@ export async function watchBarStatus(page: Page): Promise<() => Promise<string[]
     }).observe(status, { childList: true, characterData: true, subtree: true });
   });
   return () => page.evaluate(() => (window as unknown as { barStatusSeen: string[] }).barStatusSeen.slice());
+}
+
+/**
+ * Makes the server's voice joins hand out media tokens that expire `seconds` from now (in the past when
+ * negative), signed as the server signs them; answers the expiry in milliseconds since 1970.
+ */
+export async function shortLivedVoiceTokens(page: Page, seconds: number): Promise<() => number> {
+  let expiry = 0;
+  await page.route('**/api/voice/channels/*/join', async (route) => {
+    const response = await route.fetch();
+    const answer = (await response.json()) as { token?: string };
+    if (answer.token) {
+      const claims = jwt.decode(answer.token) as Record<string, unknown>;
+      const exp = Math.floor(Date.now() / 1000) + seconds;
+      expiry = exp * 1000;
+      answer.token = jwt.sign({ ...claims, exp, nbf: Math.min(Number(claims.nbf ?? exp), exp - 60) }, MEDIA_KEYS.apiSecret, { algorithm: 'HS256' });
+    }
+    await route.fulfill({ response, json: answer });
+  });
+  return () => expiry;
 }
