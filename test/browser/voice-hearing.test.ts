@@ -263,6 +263,28 @@ test('a reconnection announces nobody: neither the page whose link dropped nor t
   await expect.poll(() => announcements(a)).toEqual(['female_connected.mp3', 'female_user_joined.mp3', 'female_disconnected.mp3']);
 });
 
+test('announcements follow a chosen output device: the one after a change plays, and so does "connected" with the saved device after a reload', async ({ browser }) => {
+  const a = await signedInPage(browser, voice.server, anna, recordAnnouncements);
+  await join(a, 'Lounge');
+  await expectConnected(a);
+  await expect.poll(() => announcements(a)).toEqual(['female_connected.mp3']);
+  // One of Chromium's fake outputs: moving a context there leaves it suspended for a moment after setSinkId.
+  const device = await a.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'audiooutput' && !['default', 'communications', ''].includes(d.deviceId))?.deviceId);
+  expect(device).toBeTruthy();
+  await a.evaluate((id) => window.TalvoVoiceSettings!.setOutputDevice(id!), device);
+  const b = await signedInPage(browser, voice.server, ben);
+  await join(b, 'Lounge');
+  await expectConnected(b);
+  await expect.poll(() => announcements(a)).toEqual(['female_connected.mp3', 'female_user_joined.mp3']);
+
+  await a.reload();
+  await expect(a.locator('#connectionStatus')).toHaveText('Verbunden');
+  expect(await a.evaluate(() => window.TalvoVoiceSettings!.get().outputDevice)).toBe(device);
+  await join(a, 'Lounge');
+  await expectConnected(a);
+  await expect.poll(() => announcements(a)).toEqual(['female_connected.mp3']);
+});
+
 test('an output device that cannot be used falls back to the system default and says so', async ({ browser }) => {
   const a = await signedInPage(browser, voice.server, anna);
   await join(a, 'Lounge');
