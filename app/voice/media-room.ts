@@ -28,6 +28,8 @@ export interface MediaRoomClient {
   publishMicrophone(room: Room, track: LocalAudioTrack): Promise<void>;
   /** Registers the handlers on the room; each one under its event name. */
   bind(room: Room, handlers: RoomHandlers): void;
+  /** Calls `handler` with each fresh access token the media server hands the room (it renews them before they expire). */
+  onTokenRefreshed(room: Room, handler: (token: string) => void): void;
   /** Another connection with the same identity replaced this one. */
   isTakeover(reason: DisconnectReason | undefined): boolean;
   /** The server removed this participant (an administrator, a session that ended, a takeover elsewhere). */
@@ -69,6 +71,8 @@ export function createMediaRoomClient(lk: LivekitModule): MediaRoomClient {
         if (handler) room.on(event, handler);
       }
     },
+    // The room keeps its renewed token in its engine, which the room makes when it is made and says so only there.
+    onTokenRefreshed: (room, handler) => void room.engine.on('tokenRefreshed', handler),
     isTakeover: (reason) => reason === lk.DisconnectReason.DUPLICATE_IDENTITY,
     isRemoval: (reason) => reason === lk.DisconnectReason.PARTICIPANT_REMOVED,
     isLinkLoss: (reason) => reason !== undefined && linkLosses.has(reason),

@@ -319,7 +319,10 @@ export function createRoomSession(core: VoiceCore) {
   /** Wires the room's events; the returned step takes the participants present now as already known. */
   function bindRoom(room: Room, generation: number, token: string): () => void {
     const media = deps.media!;
-    const expiry = tokenExpiry(token);
+    let expiry = tokenExpiry(token);
+    media.onTokenRefreshed(room, (fresh) => {
+      expiry = tokenExpiry(fresh) ?? expiry;
+    });
     const live = () => state.active && state.room === room && state.generation === generation;
     const presence = createPresenceAnnouncer({
       announce: (sound) => {
