@@ -3,15 +3,15 @@
 // is given, the chat server's own, so that the page reaches it under the origin it already talks to.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { DisconnectReason, SignalRequest } from '@livekit/protocol';
+import { DisconnectReason, LeaveRequest, LeaveRequest_Action, SignalRequest, SignalResponse, type JoinRequest } from '@livekit/protocol';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { TokenError, verifyJoinToken, type JoinGrant } from './access-token';
 import type { MediaKeys } from './keys';
-import type { Participant } from './participant';
+import type { Participant, SessionTimes } from './participant';
 import type { PeerOptions } from './peer';
 import { handleRoomService, ROOM_SERVICE_PREFIX } from './room-service';
 import { MediaService } from './service';
-import { decodeJoinRequest, decodeRequest, MAX_SIGNAL_MESSAGE_BYTES, SignalInputError } from './signal-codec';
+import { decodeJoinRequest, decodeRequest, encodeResponse, MAX_SIGNAL_MESSAGE_BYTES, SignalInputError } from './signal-codec';
 
 export { ensureDevelopmentMediaKeys, type MediaKeys } from './keys';
 
@@ -23,7 +23,16 @@ export interface MediaServerOptions {
   network?: PeerOptions;
   /** How long a client may take to complete its media connection after joining. */
   connectTimeoutMs?: number;
+  /** Resume window, media recovery and token renewal; the defaults suit real networks. */
+  times?: Partial<SessionTimes>;
 }
+
+export const DEFAULT_SESSION_TIMES: SessionTimes = {
+  resumeWindowMs: 15_000,
+  mediaRecoveryMs: 20_000,
+  tokenRefreshMs: 5 * 60_000,
+  tokenTtlS: 10 * 60,
+};
 
 export interface EmbeddedMediaServer {
   readonly keys: MediaKeys;
@@ -69,14 +78,18 @@ export function createMediaServer(options: MediaServerOptions): EmbeddedMediaSer
   const keys: MediaKeys = { apiKey: options.apiKey, apiSecret: options.apiSecret };
   const service = new MediaService({
     peer: options.network ?? { hostAddresses: ['127.0.0.1'], loopbackOnly: true },
+    keys,
     log,
     connectTimeoutMs: options.connectTimeoutMs ?? 20_000,
+    times: { ...DEFAULT_SESSION_TIMES, ...options.times },
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SIGNAL_MESSAGE_BYTES });
 
   /** The checks of a join, shared by the socket upgrade and the client's follow-up question at …/validate. */
   function checkJoin(url: URL): JoinGrant {
-    return verifyJoinToken(url.searchParams.get('access_token'), keys);
+    const grant = verifyJoinToken(url.searchParams.get('access_token'), keys);
+    if (service.isRevoked(grant)) throw new TokenError('invalid token: token was revoked');
+    return grant;
   }
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): boolean {
@@ -87,13 +100,23 @@ export function createMediaServer(options: MediaServerOptions): EmbeddedMediaSer
       void handleRoomService(req, res, url.pathname.slice(ROOM_SERVICE_PREFIX.length), service, keys);
       return true;
     }
-    if (req.method === 'GET' && path === `${SIGNAL_PATH}/validate`) {
-      try {
-        checkJoin(url);
-        plain(res, 200, 'success');
-      } catch (err) {
-        if (err instanceof TokenError) plain(res, err.status, err.message);
-        else plain(res, 400, 'invalid request');
+    if (path === `${SIGNAL_PATH}/validate`) {
+      // The client asks from the page's origin (the desktop page's is not this server's), and must be able to
+      // read the refusal to tell an expired or revoked token from a server it cannot reach.
+      const cors = { 'access-control-allow-origin': '*' };
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { ...cors, 'access-control-allow-methods': 'GET', 'access-control-max-age': '600' });
+        res.end();
+      } else if (req.method !== 'GET') {
+        plain(res, 405, 'method not allowed', { ...cors, allow: 'GET' });
+      } else {
+        try {
+          checkJoin(url);
+          plain(res, 200, 'success', cors);
+        } catch (err) {
+          if (err instanceof TokenError) plain(res, err.status, err.message, cors);
+          else plain(res, 400, 'invalid request', cors);
+        }
       }
       return true;
     }
@@ -119,11 +142,11 @@ export function createMediaServer(options: MediaServerOptions): EmbeddedMediaSer
       return true;
     }
     let grant: JoinGrant;
-    let offer: ReturnType<typeof decodeJoinRequest>['publisherOffer'];
+    let request: JoinRequest | undefined;
     try {
       grant = checkJoin(url);
       const joinParam = url.searchParams.get('join_request');
-      if (joinParam) offer = decodeJoinRequest(joinParam).publisherOffer;
+      if (joinParam) request = decodeJoinRequest(joinParam);
     } catch (err) {
       if (err instanceof TokenError) {
         log(`[Media] Beitritt abgelehnt: ${err.message}`);
@@ -133,11 +156,11 @@ export function createMediaServer(options: MediaServerOptions): EmbeddedMediaSer
       }
       return true;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => accept(ws, grant, offer));
+    sockets.handleUpgrade(req, socket, head, (ws) => accept(ws, grant, request));
     return true;
   }
 
-  function accept(ws: WebSocket, grant: JoinGrant, offer: ReturnType<typeof decodeJoinRequest>['publisherOffer']): void {
+  function accept(ws: WebSocket, grant: JoinGrant, request: JoinRequest | undefined): void {
     let participant: Participant | null = null;
     // Requests are handled one after another, so a candidate never overtakes the offer it belongs to.
     let queue: Promise<void> = Promise.resolve();
@@ -157,9 +180,22 @@ export function createMediaServer(options: MediaServerOptions): EmbeddedMediaSer
         ws.close(1007, err instanceof SignalInputError ? err.message : 'invalid message');
       }
     });
-    ws.on('close', () => participant?.end(DisconnectReason.SIGNAL_CLOSE, false));
+    ws.on('close', () => participant?.signalLost(ws));
     ws.on('error', () => ws.terminate());
+    if (request?.reconnect) {
+      participant = service.resumable(grant, request.participantSid) ?? null;
+      if (participant) {
+        participant.resume(ws);
+      } else {
+        // The session is over (its window passed, or the server restarted): the client joins afresh.
+        log(`[Media] ${grant.identity} kann die Sitzung in ${grant.room} nicht wieder aufnehmen und tritt neu bei.`);
+        const leave = new LeaveRequest({ reason: DisconnectReason.STATE_MISMATCH, action: LeaveRequest_Action.RECONNECT, canReconnect: true });
+        ws.send(encodeResponse(new SignalResponse({ message: { case: 'leave', value: leave } }), false), () => ws.close(1000, 'rejoin'));
+      }
+      return;
+    }
     participant = service.join(ws, grant, false);
+    const offer = request?.publisherOffer;
     if (offer) {
       const joined = participant;
       enqueue(() => joined.handle(new SignalRequest({ message: { case: 'offer', value: offer } })));

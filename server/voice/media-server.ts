@@ -14,7 +14,27 @@ export interface MediaServer {
   removeParticipant(room: string, identity: string): Promise<void>;
   closeRoom(room: string): Promise<void>;
   accessToken(input: { room: string; identity: string; name: string; screenShare: boolean }): Promise<string>;
+  /**
+   * Ends voice for a user whose sessions end (sign-out revocation, password change, an administrator's reset):
+   * its participants leave every room, told that they were removed, and the voice tokens it holds stop working.
+   */
+  endSessionsOf(identity: string): Promise<void>;
 }
+
+/**
+ * How long a voice token lives. Connected clients get fresh ones from the media server before it runs out, so
+ * a short life costs nothing and bounds how long a token taken from an ended session could still be used.
+ */
+export const VOICE_TOKEN_TTL_S = 10 * 60;
+
+type TokenInput = Parameters<MediaServer['accessToken']>[0];
+
+function publishSources(screenShare: boolean): TrackSource[] {
+  return screenShare ? [TrackSource.MICROPHONE, TrackSource.SCREEN_SHARE, TrackSource.SCREEN_SHARE_AUDIO] : [TrackSource.MICROPHONE];
+}
+
+/** The grants of a voice token; clients publish their deafened switch as a participant attribute. */
+const VOICE_GRANT = { roomJoin: true, canPublish: true, canSubscribe: true, canPublishData: true, canUpdateOwnMetadata: true };
 
 /** The media room that belongs to a voice channel. */
 export function roomName(channelId: string): string {
@@ -79,24 +99,28 @@ export function embeddedMediaServer(media: EmbeddedMediaServer, settings: Settin
     async closeRoom(room) {
       service.deleteRoom(room);
     },
-    accessToken: (input) => voiceToken(media.keys, input),
+    // Signed by the media server itself, which dates it after any revocation of the same second.
+    async accessToken({ room, identity, name, screenShare }) {
+      const sources = publishSources(screenShare).map((s) => TRACK_SOURCE_NAMES[s]!);
+      const video = { ...VOICE_GRANT, room, canPublishSources: sources };
+      return service.issueToken({ room, identity, name, metadata: '', attributes: {}, video, validFrom: 0, expiresAt: 0 }, VOICE_TOKEN_TTL_S);
+    },
+    async endSessionsOf(identity) {
+      service.endSessionsOf(identity);
+    },
   };
 }
 
-function voiceToken(keys: { apiKey: string; apiSecret: string }, { room, identity, name, screenShare }: Parameters<MediaServer['accessToken']>[0]): Promise<string> {
-  const token = new AccessToken(keys.apiKey, keys.apiSecret, { identity, name, ttl: '6h' });
-  token.addGrant({
-    room,
-    roomJoin: true,
-    canPublish: true,
-    canSubscribe: true,
-    canPublishData: true,
-    // Clients publish their deafened switch as a participant attribute.
-    canUpdateOwnMetadata: true,
-    canPublishSources: screenShare
-      ? [TrackSource.MICROPHONE, TrackSource.SCREEN_SHARE, TrackSource.SCREEN_SHARE_AUDIO]
-      : [TrackSource.MICROPHONE],
-  });
+/** Source names as tokens carry them. */
+const TRACK_SOURCE_NAMES: Record<number, string> = {
+  [TrackSource.MICROPHONE]: 'microphone',
+  [TrackSource.SCREEN_SHARE]: 'screen_share',
+  [TrackSource.SCREEN_SHARE_AUDIO]: 'screen_share_audio',
+};
+
+function voiceToken(keys: { apiKey: string; apiSecret: string }, { room, identity, name, screenShare }: TokenInput): Promise<string> {
+  const token = new AccessToken(keys.apiKey, keys.apiSecret, { identity, name, ttl: VOICE_TOKEN_TTL_S });
+  token.addGrant({ ...VOICE_GRANT, room, canPublishSources: publishSources(screenShare) });
   return token.toJwt();
 }
 
@@ -132,5 +156,18 @@ export function liveKitMediaServer(settings: Settings): MediaServer | null {
       }
     },
     accessToken: (input) => voiceToken({ apiKey: livekitApiKey, apiSecret: livekitApiSecret }, input),
+    // LiveKit has no revocation: the participants go, and what the token still allows runs out with its short life.
+    async endSessionsOf(identity) {
+      const all = await rooms.listRooms();
+      await Promise.all(
+        all.map(async (r) => {
+          try {
+            await rooms.removeParticipant(r.name, identity);
+          } catch (err) {
+            if (!isMissing(err)) throw err;
+          }
+        }),
+      );
+    },
   };
 }

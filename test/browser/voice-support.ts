@@ -6,7 +6,7 @@ import { newId } from '../../server/core/ids';
 import { voiceStore } from '../../server/voice/store';
 import { findChromium } from '../support/chromium';
 import { MEDIA_KEYS } from '../support/media-rig';
-import { startTestServer, TEST_PASSWORD, type TestServer, type TestUser } from '../support/server';
+import { startTestServer, TEST_PASSWORD, type TestServer, type TestServerOptions, type TestUser } from '../support/server';
 import { MEDIA_BROWSER_ARGS } from './media-page';
 
 export { MEDIA_BROWSER_ARGS };
@@ -17,8 +17,9 @@ export interface VoiceRig {
   close(): Promise<void>;
 }
 
-export async function startVoiceRig(): Promise<VoiceRig> {
-  const server = await startTestServer({ media: MEDIA_KEYS });
+/** `options` change the chat server's start (its address, the media server's network, ...). */
+export async function startVoiceRig(options: TestServerOptions = {}): Promise<VoiceRig> {
+  const server = await startTestServer({ media: MEDIA_KEYS, ...options });
   const store = voiceStore(server.context.db);
   const now = Date.now();
   const ids = { category: newId(), lounge: newId(), games: newId() };

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccessToken, TrackSource } from 'livekit-server-sdk';
-import { startMediaServer, type RunningMediaServer } from '../../server/media/server';
+import { startMediaServer, type RunningMediaServer, type StandaloneMediaOptions } from '../../server/media/server';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const clientBuild = join(root, 'node_modules', 'livekit-client', 'dist', 'livekit-client.umd.js');
@@ -29,15 +29,21 @@ export interface MediaRig {
   lines: string[];
   token(room: string, identity: string, options?: TokenOptions): Promise<string>;
   adminToken(grant: Record<string, unknown>): Promise<string>;
+  /** Stops the media server and starts a fresh one on the same port (every session is lost, as in a restart). */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startMediaRig(): Promise<MediaRig> {
+/** Settings of the rig's media server a test may change: its addresses, times and network. */
+export type MediaRigOptions = Partial<Pick<StandaloneMediaOptions, 'host' | 'times' | 'network'>>;
+
+export async function startMediaRig(options: MediaRigOptions = {}): Promise<MediaRig> {
   const lines: string[] = [];
   const script = readFileSync(clientBuild);
-  const media = await startMediaServer({
+  const start = (port: number) => startMediaServer({
     host: '127.0.0.1',
-    port: 0,
+    ...options,
+    port,
     ...MEDIA_KEYS,
     log: (line) => lines.push(line),
     fallback(req, res) {
@@ -50,8 +56,9 @@ export async function startMediaRig(): Promise<MediaRig> {
       res.end(PAGE_HTML);
     },
   });
+  let media = await start(0);
   const pageOrigin = media.apiUrl;
-  return {
+  const rig: MediaRig = {
     media,
     pageOrigin,
     lines,
@@ -72,6 +79,12 @@ export async function startMediaRig(): Promise<MediaRig> {
       token.addGrant(grant);
       return token.toJwt();
     },
+    async restart() {
+      await media.close();
+      media = await start(media.port);
+      rig.media = media;
+    },
     close: () => media.close(),
   };
+  return rig;
 }

@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { SignalResponse } from '@livekit/protocol';
+import { DisconnectReason, SignalResponse } from '@livekit/protocol';
 import { RoomServiceClient } from 'livekit-server-sdk';
 import { newId } from '../../../server/core/ids';
-import { roomName } from '../../../server/voice/media-server';
+import { liveKitMediaServer, mediaServerFor, roomName, type MediaServer } from '../../../server/voice/media-server';
 import { voiceStore } from '../../../server/voice/store';
 import { MEDIA_KEYS } from '../../support/media-rig';
 import { startTestServer, type TestServer, type TestUser } from '../../support/server';
@@ -87,6 +87,50 @@ describe('the embedded media server on the chat server', () => {
     assert.match(policy, /(^|; )connect-src 'self'(;|$)/);
     // The chat server's own paths are untouched.
     assert.equal((await fetch(`${server.url}/api/nothing`)).status, 404);
+  });
+
+  /** The messages a signal connection receives until it closes. */
+  async function leaveOf(ws: WebSocket): Promise<DisconnectReason | undefined> {
+    let reason: DisconnectReason | undefined;
+    ws.on('message', (data: Buffer) => {
+      const message = SignalResponse.fromBinary(new Uint8Array(data)).message;
+      if (message.case === 'leave') reason = message.value.reason;
+    });
+    await new Promise((resolve) => ws.once('close', resolve));
+    return reason;
+  }
+
+  test("ending a user's sessions removes its participants from every room, for the embedded server and LiveKit's API", async () => {
+    const implementations: Array<[string, () => MediaServer]> = [
+      ['embedded', () => mediaServerFor(server.context)!],
+      ['room service', () => liveKitMediaServer({ livekitUrl: server.url.replace(/^http/, 'ws'), livekitApiKey: MEDIA_KEYS.apiKey, livekitApiSecret: MEDIA_KEYS.apiSecret } as never)!],
+    ];
+    for (const [what, media] of implementations) {
+      const user = await server.addUser(`user-${what.replace(' ', '-')}`);
+      const sockets = await Promise.all(
+        ['room-a', 'room-b'].map(async (room) => {
+          const token = await mediaServerFor(server.context)!.accessToken({ room, identity: user.id, name: 'U', screenShare: false });
+          return (await firstSignal(`ws://127.0.0.1:${server.port}/rtc/v1?access_token=${token}`)).ws;
+        }),
+      );
+      const reasons = Promise.all(sockets.map(leaveOf));
+      await media().endSessionsOf(user.id);
+      assert.deepEqual(await reasons, [DisconnectReason.PARTICIPANT_REMOVED, DisconnectReason.PARTICIPANT_REMOVED], what);
+    }
+  });
+
+  test("after the end of a user's sessions its voice tokens are refused, and the next join's works", async () => {
+    const media = mediaServerFor(server.context)!;
+    const user = await server.addUser('otto');
+    const old = await media.accessToken({ room: 'room-c', identity: user.id, name: 'Otto', screenShare: true });
+    await media.endSessionsOf(user.id);
+    const validate = async (token: string) => {
+      const res = await fetch(`${server.url}/rtc/v1/validate?access_token=${token}`);
+      return [res.status, await res.text()];
+    };
+    assert.deepEqual(await validate(old), [401, 'invalid token: token was revoked']);
+    const next = await media.accessToken({ room: 'room-c', identity: user.id, name: 'Otto', screenShare: true });
+    assert.deepEqual(await validate(next), [200, 'success']);
   });
 
   test('behind a TLS proxy the configured public origin is the answer', async () => {
