@@ -81,15 +81,11 @@ function parseSave(raw: string | undefined, store: VoiceStore): SavePayload {
   return { kind: d.kind, name, description, position, categoryId, removeBackground: d.removeBackground === true };
 }
 
-/** A media server that can end a user's voice with their sessions: participants removed, earlier tokens refused. */
-type SessionEndingMediaServer = MediaServer & { endSessionsOf?(identity: string): Promise<void> };
-
-/** Voice ends with the user's sessions: on other devices it would outlive the sign-in that started it. */
-function endVoiceWithSessions(ctx: ServerContext, media: SessionEndingMediaServer | null): void {
-  if (!media?.endSessionsOf) return;
-  const end = media.endSessionsOf.bind(media);
+/** Voice ends with the user's sessions (participants removed, tokens held so far refused): it would outlive them. */
+function endVoiceWithSessions(ctx: ServerContext, media: MediaServer | null): void {
+  if (!media) return;
   ctx.hooks.sessionsEnded = (userId) => {
-    withTimeout(end(userId), MEDIA_TIMEOUT_MS).catch(() => ctx.log('[Voice] Die Voice-Verbindungen eines abgemeldeten Kontos ließen sich nicht beenden.'));
+    withTimeout(media.endSessionsOf(userId), MEDIA_TIMEOUT_MS).catch(() => ctx.log('[Voice] Die Voice-Verbindungen eines abgemeldeten Kontos ließen sich nicht beenden.'));
   };
 }
 
