@@ -40,7 +40,8 @@ export interface MediaRoomClient {
 
 export function createMediaRoomClient(lk: LivekitModule): MediaRoomClient {
   const R = lk.DisconnectReason;
-  const linkLosses = new Set<DisconnectReason>([R.SIGNAL_CLOSE, R.MEDIA_FAILURE, R.CONNECTION_TIMEOUT, R.JOIN_FAILURE, R.STATE_MISMATCH, R.MIGRATION, R.DUPLICATE_IDENTITY]);
+  // A server going down reports each participant gone (to those it has not told yet) before it drops the rest.
+  const linkLosses = new Set<DisconnectReason>([R.SIGNAL_CLOSE, R.MEDIA_FAILURE, R.CONNECTION_TIMEOUT, R.JOIN_FAILURE, R.STATE_MISMATCH, R.MIGRATION, R.DUPLICATE_IDENTITY, R.SERVER_SHUTDOWN]);
   const isMicrophone = (publication: TrackPublication) => publication.kind === lk.Track.Kind.Audio && publication.source === lk.Track.Source.Microphone;
   return {
     createMicrophoneTrack: (options) => lk.createLocalAudioTrack(options),

@@ -7,6 +7,7 @@ import { desktopCalls, installDesktopStandIn } from '../support/desktop-stand-in
 import { MEDIA_KEYS } from '../support/media-rig';
 import type { TestUser } from '../support/server';
 import { DisconnectReason } from '@livekit/protocol';
+import jwt from 'jsonwebtoken';
 import { ANNA_AND_BEN, barError, barStatus, emitOnRoom, shortLivedVoiceTokens, expectConnected, join, joinButton, keepRooms, loudestFrom, participantsOf, signedInPage, type VoiceRig, useVoiceRig } from './voice-support';
 
 let voice: VoiceRig;
@@ -166,22 +167,23 @@ test('a lost link shows the reconnection and comes back; an unexpected disconnec
   }
 });
 
-test('an expired media token is named: at the join, and when a reconnection gives up on it', async ({ browser }) => {
-  const refused = await signedInPage(browser, voice.server, anna, (page) => shortLivedVoiceTokens(page, -30).then(() => undefined));
+test('an expired media token is named: at the join, and when a reconnection gives up after the newest one ran out', async ({ browser }) => {
+  const refused = await signedInPage(browser, voice.server, anna, (page) => shortLivedVoiceTokens(page, -30));
   await join(refused, 'Lounge');
   await expect(barError(refused)).toHaveText('Die Voice-Anmeldung ist abgelaufen. Bitte tritt dem Kanal erneut bei.');
   await expect(barStatus(refused)).toHaveText('Nicht verbunden');
 
-  // A reconnection that gives up says so without a reason (livekit-client then only knows the token was refused).
-  let expiry = () => 0;
-  const page = await signedInPage(browser, voice.server, ben, async (p) => {
-    await keepRooms(p);
-    expiry = await shortLivedVoiceTokens(p, 3);
-  });
+  // A reconnection given up on a refused token ends without a reason; the media server renews tokens in the room
+  // (here the room is handed one that has run out, as if renewals had stopped), and the newest one tells.
+  const page = await signedInPage(browser, voice.server, ben, keepRooms);
   await join(page, 'Lounge');
   await expectConnected(page);
+  const expired = jwt.sign({ sub: ben.id, exp: Math.floor(Date.now() / 1000) - 5 }, 'not-checked-by-the-page');
+  await page.evaluate((token) => {
+    const rooms = (window as unknown as { voiceRooms: Array<{ engine: { emit(event: string, token: string): boolean } }> }).voiceRooms;
+    rooms[rooms.length - 1].engine.emit('tokenRefreshed', token);
+  }, expired);
   await emitOnRoom(page, 'reconnecting');
-  await expect.poll(() => Date.now() > expiry(), { timeout: 10_000 }).toBe(true);
   await emitOnRoom(page, 'disconnected');
   await expect(barError(page)).toHaveText('Die Voice-Anmeldung ist abgelaufen. Bitte tritt dem Kanal erneut bei.');
 });

@@ -8,7 +8,8 @@ import { ANNA_AND_BEN, barError, dropSignal, expectConnected, join, keepRooms, k
 let voice: VoiceRig;
 let anna: TestUser;
 let ben: TestUser;
-useVoiceRig(ANNA_AND_BEN, (run) => ({ voice, anna, ben } = run));
+let cara: TestUser;
+useVoiceRig({ ...ANNA_AND_BEN, cara: { displayName: 'Cara' } }, (run) => ({ voice, anna, ben, cara } = run));
 
 /** Anna's voice settings, stored before her page loads. */
 const stored = (settings: Record<string, unknown>) => async (page: Page) => {
@@ -261,6 +262,32 @@ test('a reconnection announces nobody: neither the page whose link dropped nor t
   await a.getByRole('button', { name: 'Verlassen' }).click();
   await expect.poll(() => announcements(b)).toEqual(['female_connected.mp3', 'female_user_left.mp3']);
   await expect.poll(() => announcements(a)).toEqual(['female_connected.mp3', 'female_user_joined.mp3', 'female_disconnected.mp3']);
+});
+
+test('a restart of the server within moments announces nobody on any of three pages; a real departure afterwards is heard', async ({ browser }) => {
+  const pages = [];
+  for (const user of [anna, ben, cara]) {
+    const page = await signedInPage(browser, voice.server, user, recordAnnouncements);
+    await join(page, 'Lounge');
+    await expectConnected(page);
+    pages.push(page);
+  }
+  const [a, b, c] = pages;
+  await expect.poll(() => announcements(a)).toEqual(['female_connected.mp3', 'female_user_joined.mp3', 'female_user_joined.mp3']);
+  await expect.poll(() => announcements(b)).toEqual(['female_connected.mp3', 'female_user_joined.mp3']);
+  await expect.poll(() => announcements(c)).toEqual(['female_connected.mp3']);
+
+  voice.server = await voice.server.restart();
+  for (const page of pages) {
+    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden', { timeout: 20_000 });
+    await expectConnected(page);
+    await expect(participantsOf(page, 'Lounge')).toHaveCount(3, { timeout: 20_000 });
+  }
+
+  await c.getByRole('button', { name: 'Verlassen' }).click();
+  await expect.poll(() => announcements(a)).toEqual(['female_connected.mp3', 'female_user_joined.mp3', 'female_user_joined.mp3', 'female_user_left.mp3']);
+  await expect.poll(() => announcements(b)).toEqual(['female_connected.mp3', 'female_user_joined.mp3', 'female_user_left.mp3']);
+  await expect.poll(() => announcements(c)).toEqual(['female_connected.mp3', 'female_disconnected.mp3']);
 });
 
 test('announcements follow a chosen output device: the one after a change plays, and so does "connected" with the saved device after a reload', async ({ browser }) => {

@@ -26,13 +26,13 @@ export async function startVoiceRig(options: TestServerOptions = {}): Promise<Vo
   store.insertCategory({ id: ids.category, name: 'Treffpunkt', description: '', position: 0, background: null, created_at: now });
   store.insertChannel({ id: ids.lounge, category_id: ids.category, name: 'Lounge', description: 'Zum Quatschen', position: 0, background: null, created_at: now });
   store.insertChannel({ id: ids.games, category_id: ids.category, name: 'Zocken', description: '', position: 1, background: null, created_at: now + 1 });
-  return {
+  const rig: VoiceRig = {
     server,
     channels: { lounge: ids.lounge, games: ids.games },
-    async close() {
-      await server.dispose();
-    },
+    // The server a test restarted is the one to close.
+    close: () => rig.server.dispose(),
   };
+  return rig;
 }
 
 /** The two members most voice tests sign in as. */
@@ -192,22 +192,16 @@ export async function watchBarStatus(page: Page): Promise<() => Promise<string[]
   return () => page.evaluate(() => (window as unknown as { barStatusSeen: string[] }).barStatusSeen.slice());
 }
 
-/**
- * Makes the server's voice joins hand out media tokens that expire `seconds` from now (in the past when
- * negative), signed as the server signs them; answers the expiry in milliseconds since 1970.
- */
-export async function shortLivedVoiceTokens(page: Page, seconds: number): Promise<() => number> {
-  let expiry = 0;
+/** Makes the server's voice joins hand out media tokens that expire `seconds` from now (in the past when negative). */
+export async function shortLivedVoiceTokens(page: Page, seconds: number): Promise<void> {
   await page.route('**/api/voice/channels/*/join', async (route) => {
     const response = await route.fetch();
     const answer = (await response.json()) as { token?: string };
     if (answer.token) {
       const claims = jwt.decode(answer.token) as Record<string, unknown>;
       const exp = Math.floor(Date.now() / 1000) + seconds;
-      expiry = exp * 1000;
       answer.token = jwt.sign({ ...claims, exp, nbf: Math.min(Number(claims.nbf ?? exp), exp - 60) }, MEDIA_KEYS.apiSecret, { algorithm: 'HS256' });
     }
     await route.fulfill({ response, json: answer });
   });
-  return () => expiry;
 }
