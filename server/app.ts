@@ -126,8 +126,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const secret = loadOrCreateSecret(dataDir, settings.jwtSecret);
     const accounts = accountStore(db);
     const registry = new SocketRegistry();
-    const auth = createAuth(accounts, secret, settings.tokenLifetimeSeconds, registry);
-    const hooks: ServerHooks = { isRoomMember: () => false };
+    const hooks: ServerHooks = { isRoomMember: () => false, sessionsEnded: () => undefined };
+    const auth = createAuth(accounts, secret, settings.tokenLifetimeSeconds, registry, (userId) => hooks.sessionsEnded(userId));
     const { router, match } = createRouter();
     const handle = requestHandler({ match, page: servePage(pageDir, settings), settings, log });
 
