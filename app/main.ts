@@ -14,6 +14,9 @@ import { createReactions } from './chat/reactions';
 import { createLiveSession } from './chat/session';
 import { startTextMenu } from './chat/text-menu';
 import { createVoiceNotes } from './chat/voice-notes';
+import { createApiClient } from './core/api-client';
+import { createLiveConnection } from './core/live-connection';
+import { createSessionStore } from './core/session-store';
 import { createDesktopClient } from './desktop/desktop-client';
 import { createDesign } from './layout/design';
 import type { TalvoDesktopApi } from './desktop/types';
@@ -46,8 +49,11 @@ const voiceSettings = createVoiceSettings({ desktop, shortcuts: voiceShortcuts }
 const voiceMessages = createVoiceMessages();
 const voiceSounds = createVoiceSounds();
 
-// The live connection exists (still closed) before the modules that send on it.
-const session = createLiveSession({ desktop, io: window.io });
+// The stored session and the live connection exist (still closed) before the modules that use them.
+const sessionStore = createSessionStore();
+const live = window.io ? createLiveConnection({ io: window.io, serverUrl: desktop ? (desktop.serverUrl ?? '') : undefined }) : null;
+const api = createApiClient({ token: () => sessionStore.token(), renew: () => session.renew() });
+const session = createLiveSession({ desktop, live, store: sessionStore, api });
 const imageViewer = createImageViewer({ desktop });
 const voiceVisuals = createVoiceVisuals({ serverUrl: desktop?.serverUrl });
 // livekit-client's browser build is most of the page's weight and only voice uses it: it loads once the chat
@@ -87,14 +93,15 @@ const voice = createVoice({
   visuals: voiceVisuals,
   desktop,
   screenShare,
-  renew: () => session.renew(),
+  api,
+  session: sessionStore,
   sounds: voiceSounds,
   participantMenu: createParticipantMenu(),
   activity: (core) => createSpeakingActivity(core),
   output: (core) => createVoiceOutput(core),
 });
-const voiceAdmin = createVoiceAdmin({ refreshDirectory: () => voice.refresh(), visuals: voiceVisuals });
-const account = createAccount({ voiceAdmin });
+const voiceAdmin = createVoiceAdmin({ refreshDirectory: () => voice.refresh(), visuals: voiceVisuals, api, session: sessionStore });
+const account = createAccount({ voiceAdmin, api, session: sessionStore });
 const avatars = createAvatars({ desktop, send: session.emit, viewer: imageViewer });
 const reactions = createReactions();
 const pictures = createPictureUpload({ desktop });
@@ -123,6 +130,8 @@ window.TalvoDesign = design;
 
 // Last: connecting with the stored session may at once call into the modules above.
 startChat({
+  session: sessionStore,
+  api,
   account,
   avatars,
   voice,

@@ -1,12 +1,17 @@
 // TalvoAccount: registration on the sign-in screen, the administrator role and the admin panel, and the
 // account security overlays.
 import { clearAdminPanel, bindAdminPanel } from './admin-panel';
+import type { ApiClient } from '../core/api-client';
+import type { SessionStore } from '../core/session-store';
 import { decideRole, resetAdminSession, setVoiceAdmin } from './admin-session';
+import { useAccountServices } from './http';
 import { bindRegistration, closeRegistration } from './registration';
 import { bindSecurity, resetSecurity } from './security';
 import type { TalvoAccountApi, VoiceAdminHandle } from './types';
 
 export interface AccountDeps {
+  api: ApiClient;
+  session: SessionStore;
   /** The voice administration, where the page has it: told the role, opened from the admin panel. */
   voiceAdmin?: VoiceAdminHandle;
 }
@@ -29,7 +34,8 @@ function init(): Promise<void> {
   return decideRole();
 }
 
-export function createAccount(deps: AccountDeps = {}): TalvoAccountApi {
+export function createAccount(deps: AccountDeps): TalvoAccountApi {
+  useAccountServices({ api: deps.api, session: deps.session });
   setVoiceAdmin(deps.voiceAdmin);
   bindRegistration();
   bindAdminPanel();

@@ -2,6 +2,7 @@
 // the senders in the timeline.
 import { isRecord } from '../../common/guards';
 import { byId } from '../lib/dom';
+import { accountSession } from './http';
 import { paintAvatar } from './avatar-paint';
 import type { AvatarUserRecord } from './types';
 
@@ -36,7 +37,7 @@ export function recordOf(id: string | null | undefined): AvatarUserRecord | unde
 
 /** Merges fields into the signed-in user's record; false when nobody is signed in. */
 export function mergeOwn(fields: Record<string, unknown>): boolean {
-  const ownId = localStorage.getItem('userId');
+  const ownId = accountSession().userId();
   if (!ownId) return false;
   records.set(ownId, { ...(records.get(ownId) ?? { id: ownId }), ...fields, id: ownId });
   return true;
@@ -45,7 +46,7 @@ export function mergeOwn(fields: Record<string, unknown>): boolean {
 export function redrawOwnBadge(): void {
   const badge = byId('ownAvatar');
   if (!badge) return;
-  const own = recordOf(localStorage.getItem('userId'));
+  const own = recordOf(accountSession().userId());
   const name = text(own?.displayName).trim() || (byId('ownName')?.textContent ?? '').trim() || 'Talvo';
   paintAvatar(badge, name, own?.avatar);
 }

@@ -1,6 +1,25 @@
 // One way for the account modules to talk to the chat server's REST API. Paths are relative to the page,
 // so in the desktop client they pass the app scheme's proxy.
+import type { ApiClient } from '../core/api-client';
+import type { SessionStore } from '../core/session-store';
 import { parseAnswer, type Answer } from './lib/answers';
+
+/** The page's services as the account modules use them; the root hands them in before anything is sent. */
+let services: { api: ApiClient; session: SessionStore } | null = null;
+
+export function useAccountServices(given: { api: ApiClient; session: SessionStore }): void {
+  services = given;
+}
+
+function handed(): { api: ApiClient; session: SessionStore } {
+  if (!services) throw new Error('account services not handed in');
+  return services;
+}
+
+/** The stored session (the signed-in person's id and names). */
+export function accountSession(): SessionStore {
+  return handed().session;
+}
 
 export type FailureKind = 'network' | 'aborted';
 
@@ -29,7 +48,6 @@ export interface RequestOptions {
 
 export async function sendRequest(path: string, options: RequestOptions = {}): Promise<ServerReply> {
   const headers: Record<string, string> = {};
-  if (options.token) headers.Authorization = `Bearer ${options.token}`;
   let body: BodyInit | undefined;
   if (options.form) body = options.form;
   else if (options.json !== undefined) {
@@ -40,7 +58,8 @@ export async function sendRequest(path: string, options: RequestOptions = {}): P
   let text: string;
   let status: number;
   try {
-    const response = await fetch(path, { method: options.method ?? 'GET', headers, body, cache: 'no-store', signal });
+    const token = options.token;
+    const response = await handed().api.fetch(path, { method: options.method ?? 'GET', headers, body, cache: 'no-store', signal, token: () => token });
     status = response.status;
     text = await response.text();
   } catch {
@@ -57,5 +76,5 @@ export function isAborted(error: unknown): boolean {
 
 /** The page's current session token, read at each request. */
 export function storedToken(): string | null {
-  return localStorage.getItem('chatToken');
+  return handed().session.token();
 }

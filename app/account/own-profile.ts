@@ -8,7 +8,7 @@ import { paintAvatar } from './avatar-paint';
 import { mergeOwn, redrawAll } from './avatar-store';
 import { byId, el, setStatusLine } from '../lib/dom';
 import { closeButton, hideOverlay, input, labelled, overlayHost, overlayShell, showOverlay } from './dialog-parts';
-import { sendRequest, storedToken, type ServerReply } from './http';
+import { accountSession, sendRequest, storedToken, type ServerReply } from './http';
 import { isSuccessStatus, serverMessage, type Answer } from './lib/answers';
 import { galleryOf, ownShownName, profileBody, profileFields, textOf, type ProfileBody } from './lib/profile-rules';
 import { safeChatMediaUrl as safeMediaUrl } from '../chat/media-url';
@@ -107,7 +107,7 @@ function build(): OwnProfileView {
 }
 
 function ownName(): string {
-  return localStorage.getItem('chatDisplayName') || localStorage.getItem('chatUsername') || 'Talvo';
+  return accountSession().displayName() || accountSession().username() || 'Talvo';
 }
 
 function showPreview(v: OwnProfileView, address: unknown): void {
@@ -144,10 +144,10 @@ function renderGallery(v: OwnProfileView, addresses: string[]): void {
 
 /** Makes the server's profile the page's view of the own account. */
 function applyOwnProfile(profile: Record<string, unknown>, fallbackDisplayName?: unknown): void {
-  const name = ownShownName(textOf(profile.displayName).trim() ? profile.displayName : fallbackDisplayName, localStorage.getItem('chatUsername'));
+  const name = ownShownName(textOf(profile.displayName).trim() ? profile.displayName : fallbackDisplayName, accountSession().username());
   if (name) {
-    const changed = localStorage.getItem('chatDisplayName') !== name;
-    localStorage.setItem('chatDisplayName', name);
+    const changed = accountSession().displayName() !== name;
+    accountSession().setDisplayName(name);
     const own = byId('ownName');
     if (own) own.textContent = name;
     // The desktop client keeps the stored session in the shell; a new name should survive a restart.
@@ -198,8 +198,8 @@ async function change(
   if (!v) return;
   // Compared by account, not by token: a renewed token during the request is still the same session.
   const session = sessionGeneration.current();
-  const account = localStorage.getItem('userId');
-  const stillCurrent = () => sessionGeneration.isCurrent(session) && localStorage.getItem('userId') === account;
+  const account = accountSession().userId();
+  const stillCurrent = () => sessionGeneration.isCurrent(session) && accountSession().userId() === account;
   setStatusLine(v.status, texts.progress);
   let reply: ServerReply;
   try {

@@ -1,7 +1,7 @@
 // A server action the user confirms first (deleting a message, clearing a private chat). The view changes
 // only through the server's following events, never locally.
 import { asRecord } from './records';
-import { isConnected, liveSocket } from './session';
+import { isConnected, liveConnection } from './session';
 
 const TEXT = {
   offline: 'Keine Verbindung. Bitte versuche es erneut.',
@@ -9,13 +9,14 @@ const TEXT = {
 };
 
 export function chatAction(event: 'deleteMessage' | 'clearPrivateChat', value: string, question: string): void {
-  const socket = liveSocket();
-  if (!socket || !isConnected()) {
+  const live = liveConnection();
+  if (!live || !isConnected()) {
     window.alert(TEXT.offline);
     return;
   }
   if (!window.confirm(question)) return;
-  socket.emit(event, value, (answer: unknown) => {
+  // Confirmed while the connection dropped: the request waits for it, as the answer says what happened.
+  live.queue(event, value, (answer: unknown) => {
     const ack = asRecord(answer);
     if (ack?.success === true) return;
     window.alert(typeof ack?.message === 'string' && ack.message ? ack.message : TEXT.failed);

@@ -13,6 +13,7 @@ import { startOlderHistory } from './older-history';
 import { setChatPeers } from './peer-calls';
 import type { ChatPeers } from './peers';
 import { relayHandlers } from './relays';
+import { useChatServices, type ChatServices } from './services';
 import { startRoomMembers } from './room-members';
 import { startSession } from './session';
 import { startTimeline } from './timeline';
@@ -20,7 +21,8 @@ import { emptyTypedFields } from './typed-fields';
 import { resetCompose, startTyping } from './typing';
 
 /** Starts the chat client on the live session made by `createLiveSession` (the page's root makes it first). */
-export function startChat(deps: ChatPeers): void {
+export function startChat(deps: ChatPeers & ChatServices): void {
+  useChatServices({ session: deps.session, api: deps.api });
   setChatPeers({ design: deps.design, avatars: deps.avatars });
   bindPrivateHeader();
   bindDeleteControl();

@@ -8,10 +8,12 @@ import { hidePrivateHeader, setPartnerName, showPrivateHeader, updatePrivateChat
 import { firstText, initialOf } from './lib/text-rules';
 import { send, type LiveHandlers } from './live';
 import { getSidebarMessagePrefix } from './message-status';
+import { ownUserId } from './own-user';
 import { closeSidebarOnNarrow, paintAvatar, selectChat } from './peer-calls';
 import type { ConversationExtensions } from './peers';
 import { asRecord, idField, textField, type PrivateChatEntry } from './records';
 import { clearMessageList } from './rows';
+import { chatServices } from './services';
 import { currentToken } from './session';
 import { chat, forgetOpenConversation, lastMessageCache, typingCache, unreadCounts, type ChatType, type LastMessageRecord } from './state';
 import { resetTypingView } from './typing';
@@ -43,7 +45,7 @@ interface RememberedConversation {
 }
 
 function rememberOpenConversation(name: string): void {
-  const userId = localStorage.getItem('userId');
+  const userId = ownUserId();
   const { currentChatId: roomId, currentChatType: type, currentChatPartnerUsername: partnerUsername } = chat;
   try {
     if (!userId || !roomId || !type) sessionStorage.removeItem(OPEN_CONVERSATION_KEY);
@@ -77,7 +79,7 @@ export function reopenRememberedConversation(): void {
     remembered = null;
   }
   const roomId = textField(remembered?.roomId);
-  if (!remembered || !roomId || remembered.userId !== localStorage.getItem('userId')) {
+  if (!remembered || !roomId || remembered.userId !== ownUserId()) {
     forgetRememberedConversation();
     return;
   }
@@ -345,9 +347,7 @@ async function fetchPartnerProfile(username: string, roomId: string): Promise<vo
   const ticket = profileFetches.next();
   const token = currentToken();
   try {
-    const response = await fetch(apiPath(API.otherProfile, { username }), {
-      headers: token ? { Authorization: `Bearer ${token}` } : {},
-    });
+    const response = await chatServices().api.fetch(apiPath(API.otherProfile, { username }), { token: () => token });
     const answer = asRecord<ProfileAnswer>(await response.json());
     // A later chat or a later fetch has taken over the header.
     if (!profileFetches.isCurrent(ticket) || chat.currentChatId !== roomId) return;

@@ -1,38 +1,12 @@
-// The page's one live connection as the chat modules use it: sending by event name, and the handler tables
-// each feature contributes. Handlers never throw out of the socket's dispatch: a malformed payload is logged
-// and dropped, the next event is handled as usual.
-import type { Socket } from 'socket.io-client';
-import type { ClientEventName, ClientToServerEvents, ServerEventName, ServerToClientEvents } from '../../common/events';
-import { liveSocket } from './session';
+// The live connection as the chat modules send on it. What they send while the connection is down waits for
+// this sign-in's next connection (the connection drops it at sign-out); requests that must not wait use
+// the connection's `send`, which refuses.
+import type { ClientEventName } from '../../common/events';
+import type { LiveArgs } from '../core/live-connection';
+import { liveConnection } from './session';
 
-export type LiveSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
-
-/** The arguments of one request, as the contract types them. */
-export type LiveArgs<E extends ClientEventName> = Parameters<ClientToServerEvents[E]>;
-
-/**
- * A feature's handlers, by server event. Payloads come from outside: a handler may take its argument as
- * unknown and check every field it reads.
- */
-export type LiveHandlers = { [E in ServerEventName]?: ServerToClientEvents[E] };
+export type { LiveArgs, LiveHandlers } from '../core/live-connection';
 
 export function send<E extends ClientEventName>(event: E, ...args: LiveArgs<E>): void {
-  liveSocket()?.emit(event, ...args);
-}
-
-/** Binds every table's handlers on the socket, each guarded, in the order of the tables. */
-export function bindLiveHandlers(socket: LiveSocket, tables: readonly LiveHandlers[]): void {
-  for (const table of tables) {
-    for (const event of Object.keys(table) as ServerEventName[]) {
-      const handler = table[event] as (...args: unknown[]) => void;
-      const guarded = (...args: unknown[]) => {
-        try {
-          handler(...args);
-        } catch (error) {
-          console.warn(`[Talvo] "${event}" konnte nicht verarbeitet werden`, error);
-        }
-      };
-      socket.on(event, guarded as ServerToClientEvents[typeof event]);
-    }
-  }
+  liveConnection()?.queue(event, ...args);
 }

@@ -4,6 +4,7 @@ import type { ChatMessageInput } from '../../common/events';
 import { isRecord } from '../../common/guards';
 import { API } from '../../common/rest';
 import { send } from './live';
+import { chatServices } from './services';
 import { chat } from './state';
 
 export const UPLOAD_TEXT = {
@@ -60,7 +61,7 @@ export function uploadChatMedia(request: UploadRequest): Promise<UploadOutcome> 
     }
     const xhr = new XMLHttpRequest();
     xhr.open('POST', uploadUrl(request.roomId));
-    if (request.token) xhr.setRequestHeader('Authorization', `Bearer ${request.token}`);
+    for (const [name, value] of Object.entries(chatServices().api.authorization(request.token))) xhr.setRequestHeader(name, value);
     xhr.responseType = 'text';
     xhr.upload.addEventListener('progress', (event) => {
       if (event.lengthComputable && event.total > 0) request.onProgress?.(Math.min(1, event.loaded / event.total));

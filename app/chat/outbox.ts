@@ -6,6 +6,7 @@
 // the page asks before it is left while anything waits.
 import { byId, el } from '../lib/dom';
 import { send, type LiveHandlers } from './live';
+import { ownUserId } from './own-user';
 import { asRecord, textField } from './records';
 import { isConnected } from './session';
 import { chat } from './state';
@@ -48,7 +49,7 @@ interface StoredPending {
 
 function storePending(): void {
   try {
-    const userId = localStorage.getItem('userId');
+    const userId = ownUserId();
     if (pending.size === 0 || !userId) {
       sessionStorage.removeItem(PENDING_STORAGE_KEY);
       return;
@@ -71,7 +72,7 @@ export function restorePending(): void {
   } catch {
     stored = null;
   }
-  const userId = localStorage.getItem('userId');
+  const userId = ownUserId();
   if (!stored || !userId || stored.userId !== userId || !Array.isArray(stored.messages)) {
     storePending();
     return;
@@ -170,7 +171,7 @@ export function resendPending(): void {
 function onStoredMessage(payload: unknown): void {
   const record = asRecord(payload);
   const roomId = textField(record?.roomId);
-  if (!record || !roomId || String(record.senderId ?? '') !== (localStorage.getItem('userId') ?? '')) return;
+  if (!record || !roomId || String(record.senderId ?? '') !== (ownUserId() ?? '')) return;
   const echoed = textField(record.clientMessageId);
   const match = echoed
     ? pending.get(echoed)

@@ -1,5 +1,6 @@
 // The signed-in user as the chat modules need it.
+import { chatServices } from './services';
 
 export function ownUserId(): string | null {
-  return localStorage.getItem('userId');
+  return chatServices().session.userId();
 }

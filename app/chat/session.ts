@@ -1,20 +1,21 @@
 // The sign-in session and the page's one live connection: sign-in, connecting with a token, token renewal,
 // sign-out, the update demand and resynchronisation after the page comes back.
-import type { io as ioFunction } from 'socket.io-client';
 import { createDisposableStore } from '../../common/disposables';
 import { isUpdateDemandCode } from '../../common/envelope';
 import type { ClientEventName, ServerEventName } from '../../common/events';
-import { API, LIVE_PATH, type LoginAnswer } from '../../common/rest';
+import { API, type LoginAnswer, type LoginRequest } from '../../common/rest';
+import type { ApiClient } from '../core/api-client';
+import type { LiveArgs, LiveConnection, LiveHandlers } from '../core/live-connection';
+import type { SessionStore } from '../core/session-store';
 import type { NotificationClick, TalvoDesktopApi } from '../desktop/types';
 import { byId, setStatusLine } from '../lib/dom';
 import { safely } from '../lib/safely';
 import { clearPending, connectionLost, resendPending, restorePending } from './outbox';
-import { bindLiveHandlers, type LiveArgs, type LiveHandlers, type LiveSocket } from './live';
 import { requestNotificationPermission } from './notifications';
 import type { ChatPeers } from './peers';
 import { decideRenewal, ownDisplayName, socketAuth } from './session-rules';
 import { chat, forgetOpenConversation, unreadCounts } from './state';
-import type { SocketAuth, TalvoSessionApi } from './types';
+import type { TalvoSessionApi } from './types';
 
 const RENEWAL_TIMEOUT_MS = 10_000;
 
@@ -35,7 +36,6 @@ const TEXT = {
 
 interface ConnectionState {
   token: string | null;
-  auth: SocketAuth;
   handlersBound: boolean;
   signInPending: boolean;
   pendingRenewal: Promise<boolean> | null;
@@ -43,7 +43,6 @@ interface ConnectionState {
 
 const state: ConnectionState = {
   token: null,
-  auth: {},
   handlersBound: false,
   signInPending: false,
   pendingRenewal: null,
@@ -63,7 +62,9 @@ export interface SessionPeers extends Pick<ChatPeers, 'account' | 'avatars' | 'v
   refreshDayLabels?: () => void;
 }
 
-let socket: LiveSocket | null = null;
+let socket: LiveConnection | null = null;
+let store: SessionStore;
+let api: ApiClient;
 let desktopAdapter: TalvoDesktopApi | undefined;
 let peers: SessionPeers = {};
 let liveTables: readonly LiveHandlers[] = [];
@@ -74,7 +75,7 @@ const desktop = () => desktopAdapter;
 const signedIn = createDisposableStore((error) => console.warn('[Talvo] Abmelden: ein Schritt ist fehlgeschlagen', error));
 
 /** The live connection, created once per page and only opened and closed afterwards. */
-export function liveSocket(): LiveSocket | null {
+export function liveConnection(): LiveConnection | null {
   return socket;
 }
 
@@ -86,25 +87,16 @@ export function currentToken(): string | null {
   return state.token;
 }
 
-function createLiveConnection(io: typeof ioFunction | undefined): LiveSocket | null {
-  if (!io) return null;
-  const options = {
-    autoConnect: false,
-    path: LIVE_PATH,
-    // A function, so that every reconnection attempt presents the payload as it is now (after a renewal).
-    auth: (callback: (auth: object) => void) => callback(state.auth),
-  };
-  const serverUrl = desktop()?.serverUrl;
-  return desktop() ? io(serverUrl ?? '', options) : io(options);
-}
-
 /**
- * Creates the page's live connection (not yet opened) and answers the session's public operations. The
- * desktop adapter is the one the page found at its start, or none in a browser.
+ * Takes the page's live connection (not yet opened; none when socket.io's client did not load) and the
+ * stored session, and answers the session's public operations. The desktop adapter is the one the page
+ * found at its start, or none in a browser.
  */
-export function createLiveSession(deps: { desktop: TalvoDesktopApi | undefined; io: typeof ioFunction | undefined }): TalvoSessionApi {
+export function createLiveSession(deps: { desktop: TalvoDesktopApi | undefined; live: LiveConnection | null; store: SessionStore; api: ApiClient }): TalvoSessionApi {
   desktopAdapter = deps.desktop;
-  socket = createLiveConnection(deps.io);
+  socket = deps.live;
+  store = deps.store;
+  api = deps.api;
   return Object.freeze({ renew, emit });
 }
 
@@ -153,10 +145,11 @@ export async function login(): Promise<void> {
   if (button) button.disabled = true;
   setLoginStatus('');
   try {
-    const response = await fetch(API.login, {
+    const response = await api.fetch(API.login, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username, password }),
+      body: JSON.stringify({ username, password } satisfies LoginRequest),
+      token: () => null,
     });
     const answer = (await response.json()) as (Partial<LoginAnswer> & { success?: boolean }) | null;
     if (!answer || answer.success !== true) {
@@ -168,10 +161,7 @@ export async function login(): Promise<void> {
       throw new Error('login answer without token or user id');
     }
     const name = typeof answer.username === 'string' && answer.username ? answer.username : username;
-    localStorage.setItem('chatDisplayName', answer.displayName || name);
-    localStorage.setItem('chatToken', answer.token);
-    localStorage.setItem('chatUsername', name);
-    localStorage.setItem('userId', answer.userId);
+    store.signIn({ displayName: answer.displayName || name, token: answer.token, username: name, userId: answer.userId });
     if (passwordField) passwordField.value = '';
     if (bridge) {
       try {
@@ -201,18 +191,18 @@ export function connectWithToken(token: string): void {
   }
   if (signedIn.size === 0) {
     // Nothing that was queued on the connection before this session may go out under it.
-    discardBuffered(socket);
+    socket.discardHeld();
     beginSignedInSession();
     restorePending();
   }
   state.token = token;
-  state.auth = socketAuth(token, bridge);
+  socket.setAuth(socketAuth(token, bridge));
   if (!state.handlersBound) {
     state.handlersBound = true;
     bindConnectionHandlers(socket);
-    bindLiveHandlers(socket, liveTables);
+    socket.onTables(liveTables);
   }
-  socket.connect();
+  socket.open();
 }
 
 /**
@@ -223,16 +213,13 @@ export function connectWithToken(token: string): void {
 function beginSignedInSession(): void {
   signedIn.add(() => {
     state.token = null;
-    state.auth = {};
+    socket?.setAuth({});
     forgetOpenConversation();
     unreadCounts.clear();
     safely('conversation view', () => peers.clearConversationView?.());
     safely('typed fields', () => peers.emptyTypedFields?.());
   });
-  signedIn.add(() => {
-    socket?.disconnect();
-    discardBuffered(socket);
-  });
+  signedIn.add(() => socket?.close());
   signedIn.add(clearPending);
   signedIn.add(forgetStoredSession);
   signedIn.add(() => safely('recording clean-up', () => peers.cancelRecording?.()));
@@ -241,20 +228,8 @@ function beginSignedInSession(): void {
   signedIn.add(() => safely('TalvoVoice.disconnect', () => peers.voice?.disconnect()));
 }
 
-/**
- * Drops what the connection holds for later: requests emitted while it was down wait in its send buffer and
- * would be flushed by the next connect, whoever is signed in then; events that came before the connect
- * would be handed to the next session.
- */
-function discardBuffered(live: LiveSocket | null): void {
-  if (!live) return;
-  live.sendBuffer.length = 0;
-  live.receiveBuffer.length = 0;
-}
-
 function forgetStoredSession(): void {
-  localStorage.removeItem('chatToken');
-  localStorage.removeItem('chatUsername');
+  store.forget();
   // The stored session is removed in the background; its failure shows once the sign-in screen is up.
   desktop()
     ?.clearSession()
@@ -263,18 +238,18 @@ function forgetStoredSession(): void {
     });
 }
 
-function bindConnectionHandlers(live: LiveSocket): void {
+function bindConnectionHandlers(live: LiveConnection): void {
   live.onAny((event: ServerEventName, ...args: unknown[]) => {
     // The renewal event carries the token and never goes to the log.
     if (event === 'sessionRenewed') return;
     console.log('[SOCKET EVENT]', event, ...args);
   });
-  live.on('connect', onConnect);
-  live.on('disconnect', () => {
+  live.onConnection('connect', onConnect);
+  live.onConnection('disconnect', () => {
     setConnectionStatus(TEXT.disconnected, false);
     connectionLost();
   });
-  live.on('connect_error', (error: Error & { data?: { code?: unknown } }) => {
+  live.onConnection('connect_error', (error) => {
     // While the client is still active it retries by itself (server restart, lost network): that is a
     // lost connection, not a refusal.
     if (live.active) {
@@ -292,17 +267,17 @@ function onConnect(): void {
   showChatScreen();
   safely('chat screen shown', () => peers.onConnected?.());
   const own = byId('ownName');
-  if (own) own.textContent = ownDisplayName(localStorage.getItem('chatDisplayName'), localStorage.getItem('chatUsername'));
+  if (own) own.textContent = ownDisplayName(store.displayName(), store.username());
   setConnectionStatus(TEXT.connected, true);
   if (!desktop()) requestNotificationPermission();
   const live = socket!;
-  live.emit('getPublicRooms');
-  live.emit('getPrivateChats');
-  live.emit('getAllUsers');
+  live.send('getPublicRooms');
+  live.send('getPrivateChats');
+  live.send('getAllUsers');
   safely('TalvoVoice.init', () => peers.voice?.init());
   safely('TalvoAccount.init', () => peers.account?.init());
   safely('install hint', () => peers.offerInstallHint?.());
-  if (chat.currentChatId) live.emit('joinRoom', chat.currentChatId);
+  if (chat.currentChatId) live.send('joinRoom', chat.currentChatId);
   else safely('reopen conversation', () => peers.reopenConversation?.());
   // After the re-join, so that what waits for the open conversation goes into it.
   resendPending();
@@ -322,13 +297,13 @@ function onRefused(error: Error & { data?: { code?: unknown } }): void {
 // ---- token renewal -------------------------------------------------------------------------------------
 
 export function acceptRenewedSession(record: unknown): boolean {
-  const decision = decideRenewal(state.token, localStorage.getItem('userId'), record);
+  const decision = decideRenewal(state.token, store.userId(), record);
   if (decision === 'refuse') return false;
   if (decision === 'unchanged') return true;
   const token = (record as { token: string }).token;
   state.token = token;
-  localStorage.setItem('chatToken', token);
-  state.auth = socketAuth(token, desktop());
+  store.setToken(token);
+  socket?.setAuth(socketAuth(token, desktop()));
   desktop()?.saveSession().catch(() => undefined);
   return true;
 }
@@ -346,7 +321,7 @@ function renew(): Promise<boolean> {
       resolve(result);
     };
     const timer = setTimeout(() => settle(false), RENEWAL_TIMEOUT_MS);
-    live.emit('renewSession', (answer: unknown) => {
+    live.send('renewSession', (answer: unknown) => {
       // A late answer still installs its token; its caller has already had false.
       const accepted = Boolean(answer && (answer as { success?: unknown }).success === true && acceptRenewedSession(answer));
       clearTimeout(timer);
@@ -358,9 +333,7 @@ function renew(): Promise<boolean> {
 }
 
 function emit<E extends ClientEventName>(event: E, ...args: LiveArgs<E>): boolean {
-  if (!socket?.connected) return false;
-  socket.emit(event, ...args);
-  return true;
+  return socket?.send(event, ...args) ?? false;
 }
 
 // ---- sign-out and update demand ------------------------------------------------------------------------
@@ -382,8 +355,7 @@ export function onUpdateRequired(): void {
   safely('TalvoVoice.disconnect', () => peers.voice?.disconnect());
   safely('TalvoAccount.reset', () => peers.account?.reset());
   safely('recording clean-up', () => peers.cancelRecording?.());
-  socket?.disconnect();
-  discardBuffered(socket);
+  socket?.close();
   showLoginScreen();
 }
 
@@ -397,11 +369,11 @@ export function onUpdateRequired(): void {
 export function resynchronise(): void {
   const live = socket;
   if (!live?.connected) return;
-  live.emit('getAllUsers');
-  live.emit('getPrivateChats');
+  live.send('getAllUsers');
+  live.send('getPrivateChats');
   if (chat.currentChatId) {
-    live.emit('joinRoom', chat.currentChatId);
-    if (chat.currentChatType === 'public') live.emit('getOnlineInRoom');
+    live.send('joinRoom', chat.currentChatId);
+    if (chat.currentChatType === 'public') live.send('getOnlineInRoom');
   }
 }
 
@@ -437,7 +409,7 @@ export function startSession(sessionPeers: SessionPeers, handlers: readonly Live
 
   const bridge = desktop();
   if (!bridge) {
-    const token = localStorage.getItem('chatToken');
+    const token = store.token();
     if (token) connectWithToken(token);
     return;
   }
@@ -447,7 +419,7 @@ export function startSession(sessionPeers: SessionPeers, handlers: readonly Live
   });
   bridge.ready.then(
     () => {
-      const token = localStorage.getItem('chatToken');
+      const token = store.token();
       if (token) connectWithToken(token);
     },
     () => undefined, // the adapter reports a failed start itself

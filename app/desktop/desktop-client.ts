@@ -5,7 +5,8 @@
 import type { DesktopBridgeApi, NotificationClick, SessionRecord, UpdateDemand, VoiceAction } from '../../common/desktop-bridge';
 import { isRecord } from '../../common/guards';
 import { byId, setStatusLine } from '../lib/dom';
-import { keepTokenInMemory, TOKEN_KEY } from './memory-token';
+import { SESSION_KEYS as STORED_KEYS } from '../core/session-store';
+import { keepTokenInMemory } from './memory-token';
 import { wireDesktopSettings } from './settings-dialog';
 import type { DesktopPageHandlers, DesktopVoiceHandlers, TalvoDesktopApi } from './types';
 
@@ -16,7 +17,8 @@ export const DESKTOP_TEXT = {
   updateRequired: 'Ein Update ist erforderlich. Bitte aktualisiere Talvo, bevor du dich anmeldest.',
 } as const;
 
-const SESSION_KEYS = [TOKEN_KEY, 'chatUsername', 'chatDisplayName', 'userId'] as const satisfies ReadonlyArray<keyof SessionRecord>;
+/** The shell keeps the stored session as a record of the page's own storage keys. */
+const SESSION_KEYS = Object.values(STORED_KEYS) satisfies ReadonlyArray<keyof SessionRecord>;
 const MAX_TOKEN_LENGTH = 16384;
 
 /** A session the page may sign in with: all four keys non-empty texts, the token not overlong. */

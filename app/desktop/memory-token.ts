@@ -1,8 +1,10 @@
 // The web view keeps the page's local storage on disk; the bearer token must not go there. The page's modules
-// keep reading and writing `chatToken` as before, and these four storage operations keep it in memory instead.
+// keep reading and writing the token as before, and these four storage operations keep it in memory instead.
 // Every other key and every other storage object behaves as before.
 
-export const TOKEN_KEY = 'chatToken';
+import { SESSION_KEYS } from '../core/session-store';
+
+const TOKEN_KEY = SESSION_KEYS.token;
 
 export interface MemoryToken {
   /** Forgets the token (the page is going away). */

@@ -1,6 +1,8 @@
 // TalvoVoiceAdmin: the administrators' dialog "Sprachräume verwalten" — categories and voice channels are
 // created, edited and deleted over the chat server's voice administration API. The account module decides
 // whether the signed-in user may use it (setAllowed); after every change the voice directory is fetched again.
+import type { ApiClient } from '../core/api-client';
+import type { SessionStore } from '../core/session-store';
 import { createGeneration } from '../../common/generation';
 import { isRecord } from '../../common/guards';
 import type { VoiceNode, VoiceNodeSave } from '../../common/records';
@@ -8,7 +10,6 @@ import { API, apiPath } from '../../common/rest';
 import { byId, setStatusLine } from '../lib/dom';
 import { overlayHost } from '../lib/overlays';
 import { buildVoiceAdminView, type VoiceAdminView } from './voice-admin-view';
-import { storedToken } from './voice-state';
 import type { TalvoVoiceVisualsApi } from './voice-visuals';
 
 export interface TalvoVoiceAdminApi {
@@ -21,7 +22,8 @@ export interface VoiceAdminDeps {
   /** The voice client's directory fetch; asked for after every change, not waited for. */
   refreshDirectory(): unknown;
   visuals: TalvoVoiceVisualsApi;
-  fetch?: typeof fetch;
+  api: ApiClient;
+  session: Pick<SessionStore, 'token'>;
 }
 
 type Kind = VoiceNode['kind'];
@@ -86,13 +88,14 @@ export function createVoiceAdmin(deps: VoiceAdminDeps): TalvoVoiceAdminApi {
   // ---- requests ------------------------------------------------------------------------------------------
 
   async function adminRequest(path: string, method = 'GET', body?: FormData): Promise<Record<string, unknown>> {
+    const storedToken = () => deps.session.token();
     const token = storedToken();
     const generation = viewGeneration.current();
     const controller = new AbortController();
     pending.add(controller);
     const stale = () => !viewGeneration.isCurrent(generation) || storedToken() !== token || !allowed;
     try {
-      const response = await (deps.fetch ?? fetch)(path, { method, body, headers: token ? { Authorization: `Bearer ${token}` } : {}, cache: 'no-store', signal: controller.signal });
+      const response = await deps.api.fetch(path, { method, body, token: () => token, cache: 'no-store', signal: controller.signal });
       let answer: unknown;
       try {
         answer = await response.json();

@@ -12,7 +12,7 @@ import { createInputTest } from './voice-input-test';
 import { createVoiceLayout } from './voice-layout';
 import { buildVoicePanelView } from './voice-panel-view';
 import { createRoomSession } from './voice-room-session';
-import { createVoiceState, isVoiceBusy, storedToken, type TokenGetter } from './voice-state';
+import { createVoiceState, isVoiceBusy, type TokenGetter } from './voice-state';
 
 export interface VoiceInitOptions {
   getToken?: TokenGetter;
@@ -29,22 +29,15 @@ export interface TalvoVoiceApi {
 
 const LOADING = 'Sprachkanäle werden geladen …';
 
-function storedUserId(): string {
-  try {
-    return window.localStorage.getItem('userId') ?? '';
-  } catch {
-    return '';
-  }
-}
-
 export function createVoice(deps: VoiceDeps): TalvoVoiceApi {
-  const state = createVoiceState();
+  const storedToken = () => deps.session.token();
+  const state = createVoiceState(storedToken);
   const view = buildVoicePanelView(deps.icons);
   const core = {
     state,
     deps,
     view,
-    request: createVoiceRequest({ getToken: () => state.getToken(), renew: deps.renew, fetch: (...args) => (deps.fetch ?? fetch)(...args) }),
+    request: createVoiceRequest({ getToken: () => state.getToken(), api: deps.api }),
     settingsStatus: (message: string, isError = false) => deps.settings.setStatus(message, isError),
     announce: (name) => safely('TalvoVoiceSounds.play', () => deps.sounds?.play?.(name)),
     localTrack: () => state.localTrack,
@@ -132,7 +125,7 @@ export function createVoice(deps: VoiceDeps): TalvoVoiceApi {
     const getToken: TokenGetter = typeof options.getToken === 'function' ? options.getToken : () => options.token || storedToken();
     const token = getToken();
     if (!token) return;
-    const userId = storedUserId();
+    const userId = deps.session.userId() ?? '';
     if (state.active && state.userId === userId) {
       state.getToken = getToken;
       state.authToken = token;

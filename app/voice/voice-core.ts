@@ -1,6 +1,8 @@
 // What the parts of the voice client share: the state record, the collaborators handed in by the page's root,
 // and the operations each part offers the others. The voice client (voice-client.ts) builds one core and lets
 // each part fill in its operations.
+import type { ApiClient } from '../core/api-client';
+import type { SessionStore } from '../core/session-store';
 import type { LocalAudioTrack, RemoteParticipant, RemoteTrack, Room } from 'livekit-client';
 import type { TalvoDesktopApi } from '../desktop/types';
 import type { TalvoVoiceAudioApi } from './audio-processing';
@@ -92,8 +94,10 @@ export interface VoiceDeps {
   icons: TalvoVoiceIconsApi;
   visuals: TalvoVoiceVisualsApi;
   desktop?: TalvoDesktopApi;
-  /** The chat session's renewal. */
-  renew(): Promise<boolean>;
+  /** The chat server's REST routes with the session's token. */
+  api: ApiClient;
+  /** The stored session: whose voice settings apply, the token voice signs in with. */
+  session: Pick<SessionStore, 'token' | 'userId'>;
   sounds?: VoiceSounds;
   screenShare?: VoiceScreenShare;
   participantMenu?: VoiceParticipantMenu;
@@ -101,7 +105,6 @@ export interface VoiceDeps {
   output: (core: VoiceCore) => VoiceOutput;
   /** The modal yes/no question (the browser's confirm unless handed in). */
   confirm?(question: string): boolean;
-  fetch?: typeof fetch;
 }
 
 export interface VoiceCore {

@@ -69,15 +69,8 @@ export interface VoiceState {
   removalPending: boolean;
 }
 
-export function storedToken(): string | null {
-  try {
-    return window.localStorage.getItem('chatToken');
-  } catch {
-    return null;
-  }
-}
-
-export function createVoiceState(): VoiceState {
+/** The voice state before anyone signed in; `storedToken` reads the stored session's token. */
+export function createVoiceState(storedToken: TokenGetter): VoiceState {
   return {
     active: false,
     session: 0,

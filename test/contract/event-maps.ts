@@ -2,7 +2,7 @@
 // maps. If either end types its socket with other maps, `npm run typecheck` fails here.
 import type { Server } from 'socket.io';
 import type { Socket } from 'socket.io-client';
-import type { LiveSocket } from '../../app/chat/live';
+import type { LiveSocket } from '../../app/core/live-connection';
 import type { TalvoServer } from '../../server/context';
 
 type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;

@@ -1,6 +1,7 @@
-// The voice client's requests to the chat server ("/api/voice…") with one session renewal on 401, and the one
+// The voice client's requests to the chat server ("/api/voice…"), renewing the session once on 401, and the one
 // table that turns any failure into the sentence the voice panel, bar and settings show. No DOM.
 import { isRecord } from '../../../common/guards';
+import type { ApiClient } from '../../core/api-client';
 
 export const VOICE_API_PREFIX = '/api/voice';
 
@@ -54,21 +55,18 @@ export interface VoiceRequestOptions {
 
 export interface VoiceRequestDeps {
   getToken(): string | null | undefined;
-  /** Asks the chat client for a new token; true when one was stored. */
-  renew(): Promise<boolean>;
-  fetch: typeof fetch;
+  api: ApiClient;
 }
 
 export type VoiceRequest = (path: string, options?: VoiceRequestOptions) => Promise<Record<string, unknown>>;
 
 export function createVoiceRequest(deps: VoiceRequestDeps): VoiceRequest {
-  async function send(path: string, options: VoiceRequestOptions, mayRenew: boolean): Promise<Record<string, unknown>> {
-    const token = deps.getToken();
-    if (!token) throw new VoiceRequestError(TEXT.signInAgain, 0, undefined);
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+  return async (path, options = {}) => {
+    if (!deps.getToken()) throw new VoiceRequestError(TEXT.signInAgain, 0, undefined);
+    const headers: Record<string, string> = {};
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
     Object.assign(headers, options.headers);
-    const response = await deps.fetch(VOICE_API_PREFIX + path, { method: options.method ?? 'GET', body: options.body, signal: options.signal, headers });
+    const response = await deps.api.fetch(VOICE_API_PREFIX + path, { method: options.method ?? 'GET', body: options.body, signal: options.signal, headers, token: deps.getToken, renewOnExpiry: true });
     let answer: Record<string, unknown> = {};
     try {
       const parsed: unknown = await response.json();
@@ -77,22 +75,12 @@ export function createVoiceRequest(deps: VoiceRequestDeps): VoiceRequest {
       // A cancelled request stays cancelled, whatever part of the body had arrived.
       if (options.signal?.aborted) throw error;
     }
-    if (response.status === 401 && mayRenew) {
-      let renewed = false;
-      try {
-        renewed = (await deps.renew()) === true;
-      } catch {
-        renewed = false;
-      }
-      if (renewed) return send(path, options, false);
-    }
     if (!response.ok || answer.success === false) {
       const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : `Voice-Anfrage fehlgeschlagen (${response.status}).`;
       throw new VoiceRequestError(message, response.status, typeof answer.code === 'string' ? answer.code : undefined);
     }
     return answer;
-  }
-  return (path, options = {}) => send(path, options, true);
+  };
 }
 
 /** The sentence for a failure shown anywhere in voice: device errors by name, else the error's own message. */

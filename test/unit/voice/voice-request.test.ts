@@ -1,7 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConnectionError, UnexpectedConnectionState } from 'livekit-client';
-import { createVoiceRequest, messageFor, tokenExpiry, VoiceRequestError } from '../../../app/voice/lib/voice-request';
+import { createApiClient } from '../../../app/core/api-client';
+import { createVoiceRequest, messageFor, tokenExpiry, VoiceRequestError, type VoiceRequestDeps } from '../../../app/voice/lib/voice-request';
 
 interface Sent {
   url: string;
@@ -21,12 +22,16 @@ function scripted(answers: Array<{ status: number; body: string }>) {
   return { sent, fetchImpl };
 }
 
+/** The voice request over the page's API client, as the root wires it. */
+const voiceRequest = (deps: { getToken: VoiceRequestDeps['getToken']; renew: () => Promise<boolean>; fetch: typeof fetch }) =>
+  createVoiceRequest({ getToken: deps.getToken, api: createApiClient({ token: deps.getToken, renew: deps.renew, fetch: deps.fetch }) });
+
 const json = (status: number, value: unknown) => ({ status, body: JSON.stringify(value) });
 
 describe('voice requests', () => {
   test('sends the bearer token; a JSON content type only with a body, and the caller\'s headers win', async () => {
     const { sent, fetchImpl } = scripted([json(200, { success: true, a: 1 }), json(200, { success: true })]);
-    const request = createVoiceRequest({ getToken: () => 'tok', renew: async () => false, fetch: fetchImpl });
+    const request = voiceRequest({ getToken: () => 'tok', renew: async () => false, fetch: fetchImpl });
     assert.deepEqual(await request('/channels'), { success: true, a: 1 });
     await request('/channels/x/join', { method: 'POST', body: '{}', headers: { 'Content-Type': 'text/plain' } });
     assert.deepEqual(sent.map((s) => [s.url, s.method, s.headers]), [
@@ -37,7 +42,7 @@ describe('voice requests', () => {
 
   test('without a token nothing is sent', async () => {
     const { sent, fetchImpl } = scripted([]);
-    const request = createVoiceRequest({ getToken: () => null, renew: async () => true, fetch: fetchImpl });
+    const request = voiceRequest({ getToken: () => null, renew: async () => true, fetch: fetchImpl });
     await assert.rejects(request('/channels'), { message: 'Bitte melde dich erneut an.' });
     assert.equal(sent.length, 0);
   });
@@ -51,7 +56,7 @@ describe('voice requests', () => {
     test(name, async () => {
       const { sent, fetchImpl } = scripted(answers);
       let token = 'old';
-      const request = createVoiceRequest({
+      const request = voiceRequest({
         getToken: () => token,
         renew: async () => {
           if (renews) token = 'new';
@@ -72,7 +77,7 @@ describe('voice requests', () => {
   ];
   for (const [name, answer, message] of failureCases) {
     test(name, async () => {
-      const request = createVoiceRequest({ getToken: () => 't', renew: async () => false, fetch: scripted([answer]).fetchImpl });
+      const request = voiceRequest({ getToken: () => 't', renew: async () => false, fetch: scripted([answer]).fetchImpl });
       await assert.rejects(request('/channels'), { message });
     });
   }
