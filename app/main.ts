@@ -121,7 +121,7 @@ window.TalvoVoiceAdmin = voiceAdmin;
 window.TalvoAccount = account;
 window.TalvoAvatars = avatars;
 window.TalvoImageViewer = imageViewer;
-window.TalvoSession = session;
+window.TalvoSession = Object.freeze({ renew: session.renew, emit: session.emit });
 
 const design = createDesign({ avatars });
 const bugReport = createBugReport({ emit: session.emit, adminUsername });
@@ -132,6 +132,8 @@ window.TalvoDesign = design;
 startChat({
   session: sessionStore,
   api,
+  live,
+  connectionToken: session.token,
   account,
   avatars,
   voice,

@@ -1,7 +1,7 @@
 // A server action the user confirms first (deleting a message, clearing a private chat). The view changes
 // only through the server's following events, never locally.
 import { asRecord } from './records';
-import { isConnected, liveConnection } from './session';
+import { chatServices, isConnected } from './services';
 
 const TEXT = {
   offline: 'Keine Verbindung. Bitte versuche es erneut.',
@@ -9,7 +9,7 @@ const TEXT = {
 };
 
 export function chatAction(event: 'deleteMessage' | 'clearPrivateChat', value: string, question: string): void {
-  const live = liveConnection();
+  const live = chatServices().live;
   if (!live || !isConnected()) {
     window.alert(TEXT.offline);
     return;

@@ -22,7 +22,7 @@ import { resetCompose, startTyping } from './typing';
 
 /** Starts the chat client on the live session made by `createLiveSession` (the page's root makes it first). */
 export function startChat(deps: ChatPeers & ChatServices): void {
-  useChatServices({ session: deps.session, api: deps.api });
+  useChatServices({ session: deps.session, api: deps.api, live: deps.live, connectionToken: deps.connectionToken });
   setChatPeers({ design: deps.design, avatars: deps.avatars });
   bindPrivateHeader();
   bindDeleteControl();

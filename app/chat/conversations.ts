@@ -13,8 +13,7 @@ import { closeSidebarOnNarrow, paintAvatar, selectChat } from './peer-calls';
 import type { ConversationExtensions } from './peers';
 import { asRecord, idField, textField, type PrivateChatEntry } from './records';
 import { clearMessageList } from './rows';
-import { chatServices } from './services';
-import { currentToken } from './session';
+import { chatServices, connectionToken } from './services';
 import { chat, forgetOpenConversation, lastMessageCache, typingCache, unreadCounts, type ChatType, type LastMessageRecord } from './state';
 import { resetTypingView } from './typing';
 import { renderPending } from './outbox';
@@ -345,7 +344,7 @@ interface ProfileAnswer {
 
 async function fetchPartnerProfile(username: string, roomId: string): Promise<void> {
   const ticket = profileFetches.next();
-  const token = currentToken();
+  const token = connectionToken();
   try {
     const response = await chatServices().api.fetch(apiPath(API.otherProfile, { username }), { token: () => token });
     const answer = asRecord<ProfileAnswer>(await response.json());

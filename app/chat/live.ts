@@ -3,10 +3,10 @@
 // the connection's `send`, which refuses.
 import type { ClientEventName } from '../../common/events';
 import type { LiveArgs } from '../core/live-connection';
-import { liveConnection } from './session';
+import { chatServices } from './services';
 
 export type { LiveArgs, LiveHandlers } from '../core/live-connection';
 
 export function send<E extends ClientEventName>(event: E, ...args: LiveArgs<E>): void {
-  liveConnection()?.queue(event, ...args);
+  chatServices().live?.queue(event, ...args);
 }

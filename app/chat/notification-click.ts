@@ -1,8 +1,8 @@
 // A clicked desktop notification opens its conversation by clicking that conversation's sidebar item.
-import { currentToken, isConnected } from './session';
+import { connectionToken, isConnected } from './services';
 
 export function openNotifiedConversation(payload: unknown): void {
-  if (!currentToken() || !isConnected()) return;
+  if (!connectionToken() || !isConnected()) return;
   const chatId = typeof payload === 'string' ? payload : (payload as { chatId?: unknown } | null)?.chatId;
   if (typeof chatId !== 'string' || !chatId) return;
   document.querySelector<HTMLElement>(`.sidebar-item[data-chat-id="${CSS.escape(chatId)}"]`)?.click();

@@ -8,7 +8,7 @@ import { byId, el } from '../lib/dom';
 import { send, type LiveHandlers } from './live';
 import { ownUserId } from './own-user';
 import { asRecord, textField } from './records';
-import { isConnected } from './session';
+import { isConnected } from './services';
 import { chat } from './state';
 
 /** How long a sent message may go unconfirmed before the page shows that it waits. */

@@ -5,7 +5,7 @@ import type { TalvoDesktopApi } from '../desktop/types';
 import { byId } from '../lib/dom';
 import { closeModal, openModal } from '../lib/modal';
 import { sendMediaMessage, uploadChatMedia, type UploadOutcome } from './media-upload';
-import { currentToken, isConnected } from './session';
+import { connectionToken, isConnected } from './services';
 import { chat } from './state';
 
 const TEXT = {
@@ -128,7 +128,7 @@ export function createPictureUpload(deps: { desktop?: TalvoDesktopApi }): Pictur
       window.alert(TEXT.noChat);
       return;
     }
-    const token = currentToken();
+    const token = connectionToken();
     if (!token) {
       closePreview();
       window.alert(TEXT.notSignedIn);
@@ -185,7 +185,7 @@ function bindFileDrop(choosePicture: (file: File) => void): void {
   window.addEventListener('drop', (event) => {
     if (!carriesFiles(event)) return;
     event.preventDefault();
-    if (!currentToken() || !chat.currentChatId || !isConnected()) return;
+    if (!connectionToken() || !chat.currentChatId || !isConnected()) return;
     const files = event.dataTransfer?.files;
     const file = files?.length === 1 ? files[0] : null;
     if (isPicture(file)) choosePicture(file);

@@ -17,6 +17,12 @@ import { decideRenewal, ownDisplayName, socketAuth } from './session-rules';
 import { chat, forgetOpenConversation, unreadCounts } from './state';
 import type { TalvoSessionApi } from './types';
 
+/** The live session as the page's modules use it; `TalvoSession` publishes `renew` and `emit` only. */
+export interface LiveSession extends TalvoSessionApi {
+  /** The token the live connection signed in with; null while nobody is signed in on this page. */
+  token(): string | null;
+}
+
 const RENEWAL_TIMEOUT_MS = 10_000;
 
 const TEXT = {
@@ -74,16 +80,8 @@ const desktop = () => desktopAdapter;
 /** What the signed-in session has set up, undone at sign-out (newest first, every step synchronous). */
 const signedIn = createDisposableStore((error) => console.warn('[Talvo] Abmelden: ein Schritt ist fehlgeschlagen', error));
 
-/** The live connection, created once per page and only opened and closed afterwards. */
-export function liveConnection(): LiveConnection | null {
-  return socket;
-}
-
-export function isConnected(): boolean {
-  return socket?.connected === true;
-}
-
-export function currentToken(): string | null {
+/** The token the live connection signed in with; null while nobody is signed in on this page. */
+function currentToken(): string | null {
   return state.token;
 }
 
@@ -92,12 +90,12 @@ export function currentToken(): string | null {
  * stored session, and answers the session's public operations. The desktop adapter is the one the page
  * found at its start, or none in a browser.
  */
-export function createLiveSession(deps: { desktop: TalvoDesktopApi | undefined; live: LiveConnection | null; store: SessionStore; api: ApiClient }): TalvoSessionApi {
+export function createLiveSession(deps: { desktop: TalvoDesktopApi | undefined; live: LiveConnection | null; store: SessionStore; api: ApiClient }): LiveSession {
   desktopAdapter = deps.desktop;
   socket = deps.live;
   store = deps.store;
   api = deps.api;
-  return Object.freeze({ renew, emit });
+  return Object.freeze({ renew, emit, token: currentToken });
 }
 
 // ---- screens and status lines --------------------------------------------------------------------------

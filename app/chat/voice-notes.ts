@@ -5,7 +5,7 @@ import { byId } from '../lib/dom';
 import { formatDuration } from './lib/content-html';
 import { sendMediaMessage, uploadChatMedia } from './media-upload';
 import type { TalvoVoiceLifecycle } from './peers';
-import { currentToken } from './session';
+import { connectionToken } from './services';
 import { chat } from './state';
 
 const TEXT = {
@@ -76,7 +76,7 @@ export function createVoiceNotes(deps: { voice?: Pick<TalvoVoiceLifecycle, 'isAc
   async function uploadVoiceMessage(recorded: Blob, duration: number): Promise<void> {
     const roomId = chat.currentChatId;
     if (!roomId) return;
-    const outcome = await uploadChatMedia({ roomId, file: recorded, fileName: VOICE_FILE_NAME, token: currentToken() });
+    const outcome = await uploadChatMedia({ roomId, file: recorded, fileName: VOICE_FILE_NAME, token: connectionToken() });
     if (outcome.kind === 'cancelled') return;
     const mediaUrl = outcome.kind === 'stored' ? outcome.answer.mediaUrl : null;
     // Also a failed connection or an unreadable answer: the recording would otherwise vanish without a word.
