@@ -1,5 +1,5 @@
 // What the chat client uses of the page's other modules. The root hands them in; each is optional, as the
-// page also runs without the desktop adapter, without voice and without the modules still to come.
+// page also runs without the desktop adapter, and a test may start the chat client without the others.
 import type { TalvoDesktopApi } from '../desktop/types';
 import type { MessageRecord } from './records';
 

@@ -1,6 +1,7 @@
 // TalvoVoiceAudio: the audio graph around the voice gate. One form is the track processor the media room client
 // runs on the published microphone track; the other is the private microphone test of the settings dialog, which
 // measures without sending or playing anything. Also the passive level meter for remote participants.
+import { isRecord } from '../../common/guards';
 import { GATE_DEFAULTS, normalizeGateSettings, SILENCE_DB, type GateReport, type GateSettings } from './lib/voice-gate';
 
 export type { GateReport, GateSettings };
@@ -229,7 +230,7 @@ interface CaptureSettings {
 }
 
 export function captureConstraints(settings: unknown): MediaStreamConstraints {
-  const s = (typeof settings === 'object' && settings !== null ? settings : {}) as CaptureSettings;
+  const s = (isRecord(settings) ? settings : {}) as CaptureSettings;
   const device = typeof s.microphone === 'string' ? s.microphone : typeof s.deviceId === 'string' ? s.deviceId : '';
   const audio: MediaTrackConstraints = {
     echoCancellation: s.echoCancellation !== false,

@@ -18,7 +18,7 @@ import type { TalvoVoiceVisualsApi } from './voice-visuals';
 
 export type AnnouncementName = 'connected' | 'channel_switched' | 'disconnected' | 'user_joined' | 'user_left';
 
-/** The announcement sounds; absent until that module is loaded. */
+/** The announcement sounds; the root always hands them in, a test may leave them out. */
 export interface VoiceSounds {
   configure?(settings: VoiceSettings, deafened: boolean): unknown;
   reset?(): unknown;
@@ -28,7 +28,7 @@ export interface VoiceSounds {
   preview?(): unknown;
 }
 
-/** Screen sharing; absent until that module is loaded. */
+/** Screen sharing; the root always hands it in, a test may leave it out. */
 export interface VoiceScreenShare {
   bind?(handlers: { onChange(): void }): unknown;
   sync?(room: Room | null, connected: boolean, allowed: boolean): unknown;
@@ -36,7 +36,7 @@ export interface VoiceScreenShare {
   isWatching?(identity: string): boolean;
 }
 
-/** The participant volume menu; absent until that part is loaded. */
+/** The participant volume menu; the root always hands it in, a test may leave it out. */
 export interface VoiceParticipantMenu {
   /** Hands the menu the voice client's core, once it is built. */
   attach?(core: VoiceCore): unknown;
@@ -134,7 +134,7 @@ export interface VoiceCore {
 
   /** The directory's word on a removal that ended the room: another device took over, or not. */
   explainRemoval(takenOver: boolean): void;
-  /** Plays an announcement when the sound module is loaded. */
+  /** Plays an announcement through the sound module, when there is one. */
   announce(name: AnnouncementName): void;
   /** Shows a sentence in the settings dialog's status line. */
   settingsStatus(message: string, isError?: boolean): void;

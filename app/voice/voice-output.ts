@@ -1,6 +1,7 @@
 // Where and how loud the voice room plays: the device lists for the settings dialog, the output device switch
 // with its fallbacks (run one after another through one queue), the output picker, vanished devices, and every
 // remote participant's effective volume.
+import { createGeneration } from '../../common/generation';
 import type { RemoteParticipant, Room } from 'livekit-client';
 import { fallbackMessage, outputMessage, effectiveVolume } from './lib/output-rules';
 import type { VoiceCore, VoiceOutput } from './voice-core';
@@ -32,7 +33,8 @@ export function createVoiceOutput(core: VoiceCore): VoiceOutput {
   let appliedOutput = DEFAULT;
   let outputQueue: Promise<void> = Promise.resolve();
   let outputError = '';
-  let permissionGeneration = 0;
+  // The output picker's answer counts only while no later picker, reset or close has come.
+  const permissionGeneration = createGeneration();
   let devicesRevision = 0;
 
   function enqueue(step: () => Promise<void>): Promise<void> {
@@ -159,8 +161,8 @@ export function createVoiceOutput(core: VoiceCore): VoiceOutput {
     const devices = navigator.mediaDevices as PickerDevices | undefined;
     if (!state.active || !outputSelectionSupported() || typeof devices?.selectAudioOutput !== 'function') return;
     const session = state.session;
-    const generation = ++permissionGeneration;
-    const current = () => state.active && state.session === session && permissionGeneration === generation;
+    const generation = permissionGeneration.next();
+    const current = () => state.active && state.session === session && permissionGeneration.isCurrent(generation);
     // Opened at once, while the click still counts as the user's gesture.
     const picked = devices.selectAudioOutput({ deviceId: sinkId(state.settings.outputDevice) });
     try {
@@ -189,7 +191,7 @@ export function createVoiceOutput(core: VoiceCore): VoiceOutput {
     state.outputRevision += 1;
     outputQueue = Promise.resolve();
     outputError = '';
-    permissionGeneration += 1;
+    permissionGeneration.next();
   }
 
   return {
@@ -201,7 +203,7 @@ export function createVoiceOutput(core: VoiceCore): VoiceOutput {
     switchForJoin,
     onSelectOutput: selectOutputDevice,
     onClose: () => {
-      permissionGeneration += 1;
+      permissionGeneration.next();
     },
   };
 }

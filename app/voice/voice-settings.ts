@@ -3,6 +3,7 @@
 // touches media itself: the voice client binds handlers for the microphone test, the device lists, the output
 // permission and the sound preview, and pushes levels, lists and messages back through this module.
 // The dialog's markup is built by voice-settings-view; this module holds the state and answers the events.
+import { isRecord } from '../../common/guards';
 import { el, setStatusLine } from '../lib/dom';
 import type { TalvoDesktopApi } from '../desktop/types';
 import { attempt } from './lib/attempt';
@@ -108,7 +109,7 @@ interface DeviceEntry {
 
 /** Handlers fail with German sentences; anything without a usable message gets the fixed sentence instead. */
 function messageOf(error: unknown, fallback: string): string {
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  const message = isRecord(error) ? error.message : undefined;
   return typeof message === 'string' && message.trim() !== '' ? message : fallback;
 }
 

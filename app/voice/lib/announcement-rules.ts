@@ -1,5 +1,6 @@
 // The rules of the voice announcements that need no audio: which events exist, where their files are, the
 // normalised announcement settings, whether playing is allowed and at what gain, and when the next sound starts.
+import { isRecord } from '../../../common/guards';
 import type { SoundPack } from './voice-settings-record';
 
 export const ANNOUNCEMENTS = ['connected', 'disconnected', 'channel_switched', 'user_joined', 'user_left'] as const;
@@ -30,7 +31,7 @@ function unitVolume(value: unknown, fallback: number): number {
 }
 
 export function normalizeAnnouncementSettings(input: unknown): AnnouncementSettings {
-  const record = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
+  const record = isRecord(input) ? input : {};
   const pack = record.soundPack;
   return {
     soundPack: pack === 'female' || pack === 'dwarf' || pack === 'off' ? pack : ANNOUNCEMENT_DEFAULTS.soundPack,

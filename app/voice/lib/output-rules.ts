@@ -1,4 +1,5 @@
 // What the user hears of each participant and where the participant menu goes; pure, checked in unit tables.
+import { isRecord } from '../../../common/guards';
 
 export const MAX_FACTOR = 1.25;
 export const MENU_MARGIN = 8;
@@ -37,7 +38,7 @@ const FAILED = 'Das Ausgabegerät konnte nicht gewechselt werden. Bitte wähle e
 
 /** The sentence for a failed output switch, by the error's name. */
 export function outputMessage(error: unknown): string {
-  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  const name = isRecord(error) ? error.name : undefined;
   if (name === 'NotAllowedError' || name === 'SecurityError') return REFUSED;
   if (name === 'NotFoundError') return MISSING;
   return FAILED;
