@@ -10,8 +10,9 @@
 //   - "joinRoom" → "chatHistory" while everyone is connected, and for a reader with a long unread archive (with
 //     the time a REST request waits meanwhile); all members reconnecting and re-joining at once.
 // LOAD_MEMBERS, LOAD_RATE and LOAD_SECONDS change the load; LOAD_LIST=eager|coalesced how members ask for their
-// list (the page coalesces: one request outstanding, one queued). LOAD_BASELINE=<folder of another checkout>
-// also measures that checkout's chat server in the same run and prints it beside this one.
+// list (the page now coalesces: one request outstanding, one queued). LOAD_BASELINE=<folder of another checkout>
+// also measures that checkout's chat server in the same run and prints it beside this one, with members that
+// ask for their list after every message as the page did before it coalesced (LOAD_BASELINE_LIST to change).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const MEMBERS = Number(process.env.LOAD_MEMBERS ?? 200);
 const RATE = Number(process.env.LOAD_RATE ?? 200);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
-const LIST = process.env.LOAD_LIST === 'coalesced' ? 'coalesced' : 'eager';
+const LIST = process.env.LOAD_LIST === 'eager' ? 'eager' : 'coalesced';
 const ARCHIVE = 17_000;
 const CLIENT_PROCESSES = 6;
 const COST_STEPS = [20, 50, 200].filter((n) => n <= MEMBERS);
@@ -117,14 +118,14 @@ async function measurePlain(): Promise<Figures> {
   }
 }
 
-async function measureChat(checkout: string): Promise<Figures> {
+async function measureChat(checkout: string, list: 'eager' | 'coalesced'): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvo-load-'));
   const server = child('serve.ts', [checkout, dataDir, String(MEMBERS), String(ARCHIVE)]);
   const info = (await new Promise((r) => server.once('message', r))) as Users & { url: string; archive: string };
   const stats = () => ask(server, { cmd: 'stats' }) as unknown as Promise<Stats>;
   const members = await startClients(info);
   const { all, clients, shares, countBelow } = members;
-  const connect = (p: number, count: number) => ({ cmd: 'connect', url: info.url, count, mode: LIST });
+  const connect = (p: number, count: number) => ({ cmd: 'connect', url: info.url, count, mode: list });
   const out: Figures = {};
 
   try {
@@ -173,10 +174,11 @@ async function measureChat(checkout: string): Promise<Figures> {
 
 const fmt = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? '–' : v >= 100 ? v.toFixed(0) : v.toFixed(2));
 const baselineDir = process.env.LOAD_BASELINE ? resolve(process.env.LOAD_BASELINE) : undefined;
-console.log(`${MEMBERS} members, ${RATE} messages/s for ${SECONDS} s, list requests ${LIST}`);
+const previousList = process.env.LOAD_BASELINE_LIST === 'coalesced' ? 'coalesced' : 'eager';
+console.log(`${MEMBERS} members, ${RATE} messages/s for ${SECONDS} s, list requests ${LIST}${baselineDir ? ` (other checkout: ${previousList})` : ''}`);
 const plain = await measurePlain();
-const previous = baselineDir ? await measureChat(baselineDir) : undefined;
-const now = await measureChat(resolve(here, '..'));
+const previous = baselineDir ? await measureChat(baselineDir, previousList) : undefined;
+const now = await measureChat(resolve(here, '..'), LIST);
 const columns = ['plain socket.io', ...(previous ? ['other checkout'] : []), 'this', 'this / plain'];
 console.log(`${'figure'.padEnd(44)} ${columns.map((c) => c.padStart(16)).join(' ')}`);
 for (const [name, value] of Object.entries(now)) {

@@ -79,7 +79,8 @@ export interface TypingNotice {
 export interface ClientToServerEvents {
   renewSession(ack: (answer: RenewAck) => void): void;
   getPublicRooms(): void;
-  getPrivateChats(): void;
+  /** Answered by "privateChatsList"; the acknowledgement follows it (or tells of a refusal). */
+  getPrivateChats(done?: (answer: ActionAck) => void): void;
   getAllUsers(): void;
   /** The partner's user name as a bare text. */
   startPrivateChat(username: string): void;

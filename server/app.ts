@@ -124,7 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const accounts = accountStore(db);
     const registry = new SocketRegistry();
     const auth = createAuth(accounts, secret, settings.tokenLifetimeSeconds, registry);
-    const hooks: ServerHooks = { isRoomMember: () => false };
+    const hooks: ServerHooks = { isRoomMember: () => false, profileChanged: () => {} };
     const { router, match } = createRouter();
     const handle = requestHandler({ match, page: servePage(pageDir, settings), settings, log });
 

@@ -9,6 +9,7 @@ import { createTokenBucket } from '../core/rate-limit';
 import { currentAvatarUrl } from '../profiles/records';
 import { claimUpload, removeMessageUploads, uploadByUrl, type UploadRow } from '../uploads/module';
 import { receiptsFor, receiptView, RECEIPT_NAMES, type ReceiptView } from './receipts';
+import { keptPrivateChatLists, type ComputedList } from './private-lists';
 import { lastMessageSummary, messageRecord } from './records';
 import { allUsers } from './users';
 import { listPublicRooms, type RoomRow } from './rooms';
@@ -124,8 +125,9 @@ export function createChatService(ctx: ServerContext) {
     return recordFor(row, viewerId, viewOf(access.room));
   }
 
-  function privateChats(userId: string): PrivateChatEntry[] {
-    const sorted = store.privateChatsOf(userId).map((row) => {
+  function computePrivateChats(userId: string): ComputedList {
+    const rows = store.privateChatsOf(userId);
+    const sorted = rows.map((row) => {
       const partner = ctx.accounts.byId(row.partner_id)!;
       const entry: PrivateChatEntry = {
         roomId: row.room_id,
@@ -142,8 +144,12 @@ export function createChatService(ctx: ServerContext) {
       return { entry, at: last?.created_at ?? row.room_created, seq: last?.seq ?? 0 };
     });
     sorted.sort((a, b) => b.at - a.at || b.seq - a.seq);
-    return sorted.map((s) => s.entry);
+    return { entries: sorted.map((s) => s.entry), partnerIds: rows.map((row) => row.partner_id) };
   }
+
+  const privateChatLists = keptPrivateChatLists(computePrivateChats);
+  // Public rooms have no member rows: their messages and marks reach no list.
+  store.onRoomChange((roomId) => privateChatLists.roomChanged(store.members(roomId)));
 
   function onlineIn(room: RoomRow): RoomMember[] {
     const ids = room.type === 'public' ? ctx.registry.onlineUserIds() : store.members(room.id).filter((id) => ctx.registry.isOnline(id));
@@ -228,7 +234,7 @@ export function createChatService(ctx: ServerContext) {
       }
     });
 
-    on(socket, 'getPrivateChats', () => void socket.emit('privateChatsList', privateChats(me.id)));
+    on(socket, 'getPrivateChats', () => void socket.emit('privateChatsList', privateChatLists.of(me.id)));
 
     on(socket, 'getAllUsers', () => void socket.emit('allUsersList', allUsers(ctx)));
 
@@ -424,6 +430,7 @@ export function createChatService(ctx: ServerContext) {
    * one who goes offline had everything that was sent while they were connected.
    */
   function onPresence(userId: string, online: boolean) {
+    privateChatLists.userChanged(userId);
     if (online) {
       onlineSince.set(userId, store.topSeq());
       for (const { roomId, messages } of store.deliverRooms(userId, 0, true, LIMITS.history)) tellSenders(roomId, messages, { recipientId: userId });
@@ -434,7 +441,16 @@ export function createChatService(ctx: ServerContext) {
     if (since !== undefined) store.deliverRooms(userId, since, false, 0);
   }
 
-  return { store, clock, bind, onPresence };
+  return {
+    store,
+    clock,
+    bind,
+    onPresence,
+    /** A user's name or picture changed: the lists that show them are computed again. */
+    onProfileChange: (userId: string) => privateChatLists.userChanged(userId),
+    /** The private-chat list as computed from the tables now, beside the kept one (for checks). */
+    computePrivateChats: (userId: string) => computePrivateChats(userId).entries,
+  };
 }
 
 export type ChatService = ReturnType<typeof createChatService>;

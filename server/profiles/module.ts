@@ -95,6 +95,7 @@ function routes(ctx: ServerContext, router: Router) {
 
   const own = (row: UserRow) => ({ success: true as const, profile: profileRecord(db, row), displayName: row.display_name || row.username, username: row.username });
   const announce = (userId: string) => {
+    ctx.hooks.profileChanged(userId);
     const row = accounts.byId(userId);
     if (row) ctx.io.emit('profileUpdated', userRecord(db, ctx.registry, row));
   };
