@@ -8,11 +8,13 @@
 //     acknowledged message that did not reach a member), connections dropped;
 //   - the CPU, the bytes sent to the disk and the growth of the database per message with 20, 50 and 200 online;
 //   - "joinRoom" → "chatHistory" while everyone is connected, and for a reader with a long unread archive (with
-//     the time a REST request waits meanwhile); all members reconnecting and re-joining at once.
+//     the time a REST request waits meanwhile); all members reconnecting and re-joining at once;
+//   - the server killed with SIGKILL while messages flow: every acknowledged message must still be stored.
 // LOAD_MEMBERS, LOAD_RATE and LOAD_SECONDS change the load; LOAD_LIST=eager|coalesced how members ask for their
 // list (the page now coalesces: one request outstanding, one queued). LOAD_BASELINE=<folder of another checkout>
 // also measures that checkout's chat server in the same run and prints it beside this one, with members that
 // ask for their list after every message as the page did before it coalesced (LOAD_BASELINE_LIST to change).
+import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +30,7 @@ const ARCHIVE = 17_000;
 const CLIENT_PROCESSES = 6;
 const COST_STEPS = [20, 50, 200].filter((n) => n <= MEMBERS);
 const COST_MESSAGES = 200;
+const KILL_AFTER_MS = 3000;
 
 type Reply = Record<string, unknown>;
 type Figures = Record<string, number>;
@@ -172,13 +175,47 @@ async function measureChat(checkout: string, list: 'eager' | 'coalesced'): Promi
   return out;
 }
 
+/**
+ * Messages at RATE/s, and the server killed with SIGKILL half-way: every message it acknowledged must be in the
+ * database when it is opened again.
+ */
+async function measureKill(checkout: string): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talvo-kill-'));
+  const server = child('serve.ts', [checkout, dataDir, String(MEMBERS), '0']);
+  const info = (await new Promise((r) => server.once('message', r))) as Users & { url: string };
+  const members = await startClients(info);
+  try {
+    await members.all((p) => ({ cmd: 'connect', url: info.url, count: members.shares[p].length, mode: LIST }));
+    const exited = new Promise((r) => server.once('exit', r));
+    setTimeout(() => server.kill('SIGKILL'), KILL_AFTER_MS);
+    const load = await members.all(() => ({ cmd: 'send', perSecond: RATE / CLIENT_PROCESSES, durationMs: KILL_AFTER_MS * 2 }));
+    await exited;
+    const acked = load.flatMap((r) => r.acked as string[]);
+    const db = new Database(join(dataDir, 'talvo.sqlite'));
+    try {
+      const has = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM messages WHERE id = ?');
+      return {
+        'kill -9: messages acknowledged before it': acked.length,
+        'kill -9: acknowledged messages lost': acked.filter((id) => has.get(id)!.n === 0).length,
+        'kill -9: database intact (1 = yes)': db.pragma('integrity_check', { simple: true }) === 'ok' ? 1 : 0,
+      };
+    } finally {
+      db.close();
+    }
+  } finally {
+    members.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const fmt = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? '–' : v >= 100 ? v.toFixed(0) : v.toFixed(2));
 const baselineDir = process.env.LOAD_BASELINE ? resolve(process.env.LOAD_BASELINE) : undefined;
 const previousList = process.env.LOAD_BASELINE_LIST === 'coalesced' ? 'coalesced' : 'eager';
 console.log(`${MEMBERS} members, ${RATE} messages/s for ${SECONDS} s, list requests ${LIST}${baselineDir ? ` (other checkout: ${previousList})` : ''}`);
 const plain = await measurePlain();
 const previous = baselineDir ? await measureChat(baselineDir, previousList) : undefined;
-const now = await measureChat(resolve(here, '..'), LIST);
+const now = { ...(await measureChat(resolve(here, '..'), LIST)), ...(await measureKill(resolve(here, '..'))) };
+if (previous) Object.assign(previous, await measureKill(baselineDir!));
 const columns = ['plain socket.io', ...(previous ? ['other checkout'] : []), 'this', 'this / plain'];
 console.log(`${'figure'.padEnd(44)} ${columns.map((c) => c.padStart(16)).join(' ')}`);
 for (const [name, value] of Object.entries(now)) {

@@ -101,6 +101,8 @@ async function sendPaced(from: Member[], perSecond: number, durationMs: number) 
     const wait = due - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const member = from[i % from.length];
+    // After the server went away (the kill test) nothing more is sent.
+    if (!member.socket?.connected) continue;
     const t0 = performance.now();
     const n = sent++;
     const text = `Lastnachricht ${process.pid}-${n}: ja klar, morgen Abend beim alten Bahnhof`;

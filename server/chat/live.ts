@@ -5,6 +5,7 @@ import type { ClientEventName, ServerEventName, ServerToClientEvents } from '../
 import { DELETE_WINDOW_MS, type PrivateChatEntry, type RoomMember } from '../../common/records';
 import { shownName } from '../accounts/store';
 import type { ServerContext, TalvoSocket } from '../context';
+import { writeGroups } from '../core/db';
 import { createTokenBucket } from '../core/rate-limit';
 import { currentAvatarUrl } from '../profiles/records';
 import { claimUpload, removeMessageUploads, uploadByUrl, type UploadRow } from '../uploads/module';
@@ -22,6 +23,11 @@ type Answer = { message?: string; [key: string]: unknown } | void;
 
 const userChannel = (userId: string) => `user:${userId}`;
 
+/**
+ * Messages are committed in groups of what arrives within this time: one commit writes the pages of the table
+ * and its indexes once for the whole group, instead of once per message.
+ */
+const MESSAGE_GROUP_MS = 10;
 /** How often deliveries that reached connected members live are written down while messages flow. */
 const DELIVERY_FLUSH_MS = 15_000;
 /** A repeated "typing:start" of the same user and room within this time tells nobody anything new. */
@@ -31,6 +37,7 @@ const FLOOD = { perSecond: 5, burst: 10 } as const;
 
 export function createChatService(ctx: ServerContext) {
   const store = chatStore(ctx.db);
+  const messageWrites = writeGroups(ctx.db, MESSAGE_GROUP_MS);
   /** The clock of every stored time and of the delete window; replaceable so that tests can move time. */
   const clock = { now: () => Date.now() };
   const now = () => clock.now();
@@ -192,24 +199,60 @@ export function createChatService(ctx: ServerContext) {
    * Binds one event: the acknowledgement (when the sender gave one) gets the outcome, refusals in German. What a
    * client sends is outside input whatever the event map says, so the handler takes it as unknown and checks it.
    */
-  function on<E extends ClientEventName>(socket: TalvoSocket, event: E, handler: (payload: unknown) => Answer) {
-    const listener = (...args: unknown[]) => {
-      const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
-      let answer: Parameters<Ack>[0];
-      try {
-        answer = { success: true, ...(handler(args[0]) ?? {}) };
-      } catch (err) {
-        if (!(err instanceof Refusal)) ctx.log(`[Chat] Fehler bei „${event}“: ${(err as Error)?.stack ?? String(err)}`);
-        answer = { success: false, message: err instanceof Refusal ? err.message : TEXTS.failed };
-      }
+  function on<E extends ClientEventName>(socket: TalvoSocket, event: E, handler: (payload: unknown) => Answer | Promise<Answer>) {
+    const refused = (err: unknown): Parameters<Ack>[0] => {
+      if (!(err instanceof Refusal)) ctx.log(`[Chat] Fehler bei „${event}“: ${(err as Error)?.stack ?? String(err)}`);
+      return { success: false, message: err instanceof Refusal ? err.message : TEXTS.failed };
+    };
+    const answerWith = (ack: Ack | undefined, answer: Parameters<Ack>[0]) => {
       try {
         ack?.(answer);
       } catch {
         // A broken acknowledgement of one client must not reach the server.
       }
     };
+    const listener = (...args: unknown[]) => {
+      const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
+      let outcome: Answer | Promise<Answer>;
+      try {
+        outcome = handler(args[0]);
+      } catch (err) {
+        return answerWith(ack, refused(err));
+      }
+      // A handler that waits for its write to be committed answers once it is.
+      if (outcome instanceof Promise) {
+        outcome.then(
+          (answer) => answerWith(ack, { success: true, ...(answer ?? {}) }),
+          (err: unknown) => answerWith(ack, refused(err)),
+        );
+      } else answerWith(ack, { success: true, ...(outcome ?? {}) });
+    };
     // The map's own listener types promise checked payloads; this listener takes the raw arguments instead.
     socket.on(event, listener as Parameters<typeof socket.on<E>>[1]);
+  }
+
+  /** Sends a stored message to the members connected now; the sender's own copy names (some of) those it reached. */
+  function deliver(room: RoomRow, row: MessageRow) {
+    const senderId = row.sender_id;
+    const online = onlineMembers(room);
+    online.delete(senderId);
+    const plain = messageRecord(row, { readBy: [senderId], deliveredTo: [] }, []);
+    const reached = [...online.keys()];
+    const forSender = { ...plain, deliveredTo: reached.slice(0, RECEIPT_NAMES) };
+    if (room.type === 'public') {
+      ctx.io.except(userChannel(senderId)).emit('newMessage', plain);
+      flushDeliveriesSoon();
+    } else {
+      for (const id of reached) {
+        ctx.registry.emitToUser(id, 'newMessage', plain);
+        ctx.registry.emitToUser(id, 'unreadNotification', { roomId: room.id });
+        store.markDelivered(room.id, id, row.seq, 0);
+      }
+    }
+    ctx.registry.emitToUser(senderId, 'newMessage', forSender);
+    if (room.type === 'private') {
+      for (const id of reached) ctx.registry.emitToUser(senderId, 'messageDelivered', { roomId: room.id, messageIds: [row.id], recipientId: id });
+    }
   }
 
   function bind(socket: TalvoSocket) {
@@ -304,7 +347,7 @@ export function createChatService(ctx: ServerContext) {
       return { messages: page.map((row) => recordFor(row, me.id, view, reactions(row.seq))), hasMore };
     });
 
-    on(socket, 'chatMessage', (payload) => {
+    on(socket, 'chatMessage', async (payload) => {
       const input = check.record(payload);
       const clientId = check.clientMessageId(input.clientMessageId);
       // A retry of a message that was stored, but whose answer never arrived, is answered again, not stored again.
@@ -313,36 +356,17 @@ export function createChatService(ctx: ServerContext) {
       // A message written while the connection was down names its room: it may arrive before the page re-joined.
       const { room } = input.roomId === undefined ? currentAccess(socket) : requireAccess(check.roomId(input.roomId), me.id);
       const { message, upload } = withUpload(check.chatMessage(input), room.id, me.id);
-      let seq: number;
-      try {
-        seq = store.insertMessage(room.id, me.id, message, now(), clientId);
-      } catch (err) {
-        const stored = clientId && store.messageByClientId(me.id, clientId);
-        if (stored) return { messageId: stored.id };
-        throw err;
-      }
-      if (upload) claimUpload(ctx.db, upload.id, seq);
-      const row = store.messageBySeq(seq)!;
-      const online = onlineMembers(room);
-      online.delete(me.id);
-      // Everyone gets the same record; the sender's own copy also names (some of) the members it reached.
-      const plain = messageRecord(row, { readBy: [me.id], deliveredTo: [] }, []);
-      const reached = [...online.keys()];
-      const forSender = { ...plain, deliveredTo: reached.slice(0, RECEIPT_NAMES) };
-      if (room.type === 'public') {
-        ctx.io.except(userChannel(me.id)).emit('newMessage', plain);
-        flushDeliveriesSoon();
-      } else {
-        for (const id of reached) {
-          ctx.registry.emitToUser(id, 'newMessage', plain);
-          ctx.registry.emitToUser(id, 'unreadNotification', { roomId: room.id });
-          store.markDelivered(room.id, id, seq, 0);
-        }
-      }
-      ctx.registry.emitToUser(me.id, 'newMessage', forSender);
-      if (room.type === 'private') {
-        for (const id of reached) ctx.registry.emitToUser(me.id, 'messageDelivered', { roomId: room.id, messageIds: [row.id], recipientId: id });
-      }
+      // Stored with the others of its group; nobody hears of it before that group is committed.
+      const stored = await messageWrites.add(() => {
+        const retried = clientId && store.messageByClientId(me.id, clientId);
+        if (retried) return { seq: retried.seq, retried: true };
+        const seq = store.insertMessage(room.id, me.id, message, now(), clientId);
+        if (upload) claimUpload(ctx.db, upload.id, seq);
+        return { seq, retried: false };
+      });
+      const row = store.messageBySeq(stored.seq)!;
+      if (stored.retried) return { messageId: row.id };
+      deliver(room, row);
       return { messageId: row.id };
     });
 
