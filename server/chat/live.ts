@@ -7,6 +7,7 @@ import { shownName } from '../accounts/store';
 import type { ServerContext, TalvoSocket } from '../context';
 import { writeGroups } from '../core/db';
 import { createTokenBucket } from '../core/rate-limit';
+import { createTurns } from '../live/turns';
 import { currentAvatarUrl } from '../profiles/records';
 import { claimUpload, removeMessageUploads, uploadByUrl, type UploadRow } from '../uploads/module';
 import { receiptsFor, receiptView, RECEIPT_NAMES, type ReceiptView } from './receipts';
@@ -23,11 +24,8 @@ type Answer = { message?: string; [key: string]: unknown } | void;
 
 const userChannel = (userId: string) => `user:${userId}`;
 
-/**
- * Messages are committed in groups of what arrives within this time: one commit writes the pages of the table
- * and its indexes once for the whole group, instead of once per message.
- */
-const MESSAGE_GROUP_MS = 10;
+/** The longest stretch of message deliveries before the loop reads what arrived meanwhile (heartbeats too). */
+const DELIVERY_TURN_MS = 20;
 /** How often deliveries that reached connected members live are written down while messages flow. */
 const DELIVERY_FLUSH_MS = 15_000;
 /** A repeated "typing:start" of the same user and room within this time tells nobody anything new. */
@@ -37,7 +35,8 @@ const FLOOD = { perSecond: 5, burst: 10 } as const;
 
 export function createChatService(ctx: ServerContext) {
   const store = chatStore(ctx.db);
-  const messageWrites = writeGroups(ctx.db, MESSAGE_GROUP_MS);
+  const messageWrites = writeGroups(ctx.db, ctx.settings.messageGroupMs);
+  const deliveries = createTurns(DELIVERY_TURN_MS, (err) => ctx.log(`[Chat] Zustellung fehlgeschlagen: ${(err as Error)?.stack ?? String(err)}`));
   /** The clock of every stored time and of the delete window; replaceable so that tests can move time. */
   const clock = { now: () => Date.now() };
   const now = () => clock.now();
@@ -366,7 +365,13 @@ export function createChatService(ctx: ServerContext) {
       });
       const row = store.messageBySeq(stored.seq)!;
       if (stored.retried) return { messageId: row.id };
-      deliver(room, row);
+      await new Promise<void>((delivered) => deliveries.run(() => {
+        try {
+          deliver(room, row);
+        } finally {
+          delivered();
+        }
+      }));
       return { messageId: row.id };
     });
 

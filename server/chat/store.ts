@@ -2,7 +2,7 @@
 // every read that decides access goes through `access`, so a private chat is only ever seen by its two members
 // and only the part after a member's own clear.
 import type { Db } from '../core/db';
-import { newId } from '../core/ids';
+import { newId, newOrderedId } from '../core/ids';
 import type { MessageType, Reaction } from '../../common/records';
 import type { RoomRow } from './rooms';
 
@@ -251,7 +251,7 @@ export function chatStore(db: Db) {
      * Receipts are marks per member, so storing costs the same whoever is online.
      */
     insertMessage: db.transaction((roomId: string, senderId: string, message: NewMessage, at: number, clientId?: string) => {
-      const id = newId();
+      const id = newOrderedId();
       const info = q.insertMessage.run({
         id,
         roomId,

@@ -46,6 +46,11 @@ export interface Settings {
   requestIdleMs: number;
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /**
+   * Chat messages that arrive within this time are committed together (and acknowledged after that commit):
+   * one commit writes the table's and its indexes' pages once for the whole group instead of once per message.
+   */
+  messageGroupMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -65,6 +70,7 @@ export const defaultSettings: Settings = {
   requestIdleMs: 40_000,
   requestTimeoutMs: 300_000,
   headersTimeoutMs: 20_000,
+  messageGroupMs: 10,
 };
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
