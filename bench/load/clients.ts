@@ -89,10 +89,12 @@ function open(member: Member, url: string, mode: ListMode): Promise<number> {
   });
 }
 
+/** How long after the last send an acknowledgement may still come; later ones count as not acknowledged. */
+const ACK_GRACE_MS = 30_000;
+
 async function sendPaced(from: Member[], perSecond: number, durationMs: number) {
   const latencies: number[] = [];
   const acked: string[] = [];
-  let failed = 0;
   const pending: Promise<void>[] = [];
   const total = Math.round((perSecond * durationMs) / 1000);
   const start = performance.now();
@@ -101,26 +103,27 @@ async function sendPaced(from: Member[], perSecond: number, durationMs: number) 
     const wait = due - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const member = from[i % from.length];
-    // After the server went away (the kill test) nothing more is sent.
+    // After the server went away (the kill test) or dropped this member, nothing more is sent by it.
     if (!member.socket?.connected) continue;
     const t0 = performance.now();
     const n = sent++;
     const text = `Lastnachricht ${process.pid}-${n}: ja klar, morgen Abend beim alten Bahnhof`;
     pending.push(
       member
-        .socket!.timeout(120_000)
+        .socket!.timeout(durationMs + ACK_GRACE_MS)
         .emitWithAck('chatMessage', { content: text, roomId: room, clientMessageId: `last-${process.pid}-${n}` })
         .then((ack: { success: boolean; messageId?: string }) => {
           if (ack.success && ack.messageId) {
             latencies.push(performance.now() - t0);
             acked.push(ack.messageId);
-          } else failed++;
+          }
         })
-        .catch(() => void failed++),
+        .catch(() => {}),
     );
   }
-  await Promise.all(pending);
-  return { latencies, acked, failed };
+  await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, ACK_GRACE_MS))]);
+  // Copies: an acknowledgement that comes later must not change what was reported.
+  return { latencies: [...latencies], acked: [...acked], failed: total - acked.length };
 }
 
 process.on('message', async (msg: Record<string, unknown>) => {
