@@ -10,7 +10,8 @@
 //   - "joinRoom" → "chatHistory" while everyone is connected, and for a reader with a long unread archive (with
 //     the time a REST request waits meanwhile); all members reconnecting and re-joining at once;
 //   - the server killed with SIGKILL while messages flow: every acknowledged message must still be stored.
-// LOAD_MEMBERS, LOAD_RATE and LOAD_SECONDS change the load; LOAD_LIST=eager|coalesced how members ask for their
+// LOAD_MEMBERS, LOAD_RATE and LOAD_SECONDS change the load (LOAD_ACK_GRACE_SECONDS, 90: how long acknowledgements
+// may come after the last message); LOAD_LIST=eager|coalesced how members ask for their
 // list (the page now coalesces: one request outstanding, one queued). LOAD_BASELINE=<folder of another checkout>
 // also measures that checkout's chat server in the same run and prints it beside this one, with members that
 // ask for their list after every message as the page did before it coalesced (LOAD_BASELINE_LIST to change).
@@ -31,6 +32,8 @@ const CLIENT_PROCESSES = 6;
 const COST_STEPS = [20, 50, 200].filter((n) => n <= MEMBERS);
 const COST_MESSAGES = 200;
 const KILL_AFTER_MS = 3000;
+/** How long after the last message its acknowledgement may come (above the ceiling they queue up). */
+const ACK_GRACE_MS = Number(process.env.LOAD_ACK_GRACE_SECONDS ?? 90) * 1000;
 
 type Reply = Record<string, unknown>;
 type Figures = Record<string, number>;
@@ -86,7 +89,7 @@ type Clients = Awaited<ReturnType<typeof startClients>>;
 async function loadRun(server: ChildProcess, members: Clients, online: number): Promise<Figures> {
   const stats = () => ask(server, { cmd: 'stats' }) as unknown as Promise<Stats>;
   const before = await stats();
-  const load = await members.all(() => ({ cmd: 'send', perSecond: RATE / CLIENT_PROCESSES, durationMs: SECONDS * 1000 }));
+  const load = await members.all(() => ({ cmd: 'send', perSecond: RATE / CLIENT_PROCESSES, durationMs: SECONDS * 1000, graceMs: ACK_GRACE_MS }));
   const latencies = load.flatMap((r) => r.latencies as number[]);
   const acked = load.flatMap((r) => r.acked as string[]);
   const sent = Math.round((RATE / CLIENT_PROCESSES) * SECONDS) * CLIENT_PROCESSES;

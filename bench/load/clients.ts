@@ -90,9 +90,7 @@ function open(member: Member, url: string, mode: ListMode): Promise<number> {
 }
 
 /** How long after the last send an acknowledgement may still come; later ones count as not acknowledged. */
-const ACK_GRACE_MS = 30_000;
-
-async function sendPaced(from: Member[], perSecond: number, durationMs: number) {
+async function sendPaced(from: Member[], perSecond: number, durationMs: number, graceMs: number) {
   const latencies: number[] = [];
   const acked: string[] = [];
   const pending: Promise<void>[] = [];
@@ -110,7 +108,7 @@ async function sendPaced(from: Member[], perSecond: number, durationMs: number) 
     const text = `Lastnachricht ${process.pid}-${n}: ja klar, morgen Abend beim alten Bahnhof`;
     pending.push(
       member
-        .socket!.timeout(durationMs + ACK_GRACE_MS)
+        .socket!.timeout(durationMs + graceMs)
         .emitWithAck('chatMessage', { content: text, roomId: room, clientMessageId: `last-${process.pid}-${n}` })
         .then((ack: { success: boolean; messageId?: string }) => {
           if (ack.success && ack.messageId) {
@@ -121,7 +119,7 @@ async function sendPaced(from: Member[], perSecond: number, durationMs: number) 
         .catch(() => {}),
     );
   }
-  await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, ACK_GRACE_MS))]);
+  await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, graceMs))]);
   // Copies: an acknowledgement that comes later must not change what was reported.
   return { latencies: [...latencies], acked: [...acked], failed: total - acked.length };
 }
@@ -141,7 +139,7 @@ process.on('message', async (msg: Record<string, unknown>) => {
     case 'send': {
       const online = members.filter((m) => m.socket?.connected);
       listRequests = 0;
-      const result = await sendPaced(online, msg.perSecond as number, msg.durationMs as number);
+      const result = await sendPaced(online, msg.perSecond as number, msg.durationMs as number, (msg.graceMs as number | undefined) ?? 30_000);
       return reply({ ...result, listRequests });
     }
     case 'check': {
