@@ -152,19 +152,24 @@ process.on('message', async (msg: Record<string, unknown>) => {
       return reply({ missing, online: online.length, disconnects });
     }
     case 'joinTimes': {
-      // One member joins again and again while the others stay connected.
-      const member = members[0];
+      // One member joins again and again while the others stay connected (a member the server dropped cannot).
+      const member = members.find((m) => m.socket?.connected);
       const target = msg.room as string;
       const times: number[] = [];
       for (let i = 0; i < (msg.times as number); i++) {
+        if (!member) {
+          times.push(Number.NaN);
+          continue;
+        }
         const t0 = performance.now();
-        await new Promise<void>((resolve) => {
-          member.socket!.once('chatHistory', () => resolve());
+        const answered = await new Promise<boolean>((resolve) => {
+          member.socket!.once('chatHistory', () => resolve(true));
           member.socket!.emit('joinRoom', target);
+          setTimeout(() => resolve(false), 30_000).unref();
         });
-        times.push(performance.now() - t0);
+        times.push(answered ? performance.now() - t0 : Number.NaN);
       }
-      member.socket!.emit('joinRoom', room);
+      member?.socket!.emit('joinRoom', room);
       return reply({ times });
     }
     case 'closeAll':
