@@ -230,14 +230,17 @@ export function createChatService(ctx: ServerContext) {
     socket.on(event, listener as Parameters<typeof socket.on<E>>[1]);
   }
 
-  /** Sends a stored message to the members connected now; the sender's own copy names (some of) those it reached. */
-  function deliver(room: RoomRow, row: MessageRow) {
+  /**
+   * Sends a stored message to the members connected now; the sender's own copy names (some of) those it reached,
+   * and the id its page gave the message.
+   */
+  function deliver(room: RoomRow, row: MessageRow, clientId?: string) {
     const senderId = row.sender_id;
     const online = onlineMembers(room);
     online.delete(senderId);
     const plain = messageRecord(row, { readBy: [senderId], deliveredTo: [] }, []);
     const reached = [...online.keys()];
-    const forSender = { ...plain, deliveredTo: reached.slice(0, RECEIPT_NAMES) };
+    const forSender = { ...plain, deliveredTo: reached.slice(0, RECEIPT_NAMES), ...(clientId ? { clientMessageId: clientId } : {}) };
     if (room.type === 'public') {
       ctx.io.except(userChannel(senderId)).emit('newMessage', plain);
       flushDeliveriesSoon();
@@ -367,7 +370,7 @@ export function createChatService(ctx: ServerContext) {
       if (stored.retried) return { messageId: row.id };
       await new Promise<void>((delivered) => deliveries.run(() => {
         try {
-          deliver(room, row);
+          deliver(room, row, clientId);
         } finally {
           delivered();
         }
