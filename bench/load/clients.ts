@@ -19,6 +19,8 @@ interface Member {
   disconnects: number;
 }
 
+const CONNECT_WAVE = 50;
+
 let room = '';
 let members: Member[] = [];
 let sent = 0;
@@ -96,7 +98,7 @@ async function sendPaced(from: Member[], perSecond: number, durationMs: number, 
   const pending: Promise<void>[] = [];
   const total = Math.round((perSecond * durationMs) / 1000);
   const start = performance.now();
-  for (let i = 0; i < total; i++) {
+  for (let i = 0; i < total && from.length; i++) {
     const due = start + (i * 1000) / perSecond;
     const wait = due - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
@@ -133,7 +135,12 @@ process.on('message', async (msg: Record<string, unknown>) => {
     case 'connect': {
       const count = msg.count as number;
       const mode = (msg.mode as ListMode | undefined) ?? 'none';
-      const times = await Promise.all(members.slice(0, count).filter((m) => !m.socket?.connected).map((m) => open(m, msg.url as string, mode)));
+      const times: number[] = [];
+      // In waves, so that a thousand handshakes at once do not overrun the server's listen queue.
+      const waiting = members.slice(0, count).filter((m) => !m.socket?.connected);
+      for (let i = 0; i < waiting.length; i += CONNECT_WAVE) {
+        times.push(...(await Promise.all(waiting.slice(i, i + CONNECT_WAVE).map((m) => open(m, msg.url as string, mode)))));
+      }
       return reply({ times });
     }
     case 'send': {
