@@ -128,15 +128,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const { router, match } = createRouter();
     const handle = requestHandler({ match, page: servePage(pageDir, settings), settings, log });
 
-    const admit = createRequestGuard(settings);
+    const guard = createRequestGuard(settings);
+    lifetime.add(() => guard.close());
     const http = createServer((req, res) => {
-      if (admit(req, res)) void handle(req, res);
+      if (guard.admit(req, res)) void handle(req, res);
     });
     // A body that stalls or trickles cannot hold its connection for ever.
     http.headersTimeout = settings.headersTimeoutMs;
     http.requestTimeout = settings.requestTimeoutMs;
     http.setTimeout(settings.requestIdleMs, (socket) => socket.destroy());
-    const io = createIo(http);
+    const io = createIo(http, settings);
     lifetime.add(async () => {
       const ioClosed = io.close();
       http.closeAllConnections();
