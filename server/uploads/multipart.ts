@@ -78,6 +78,12 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits): Pr
     bb.on('close', () => {
       if (!failure) resolve({ fields, file });
     });
+    // A client that goes away mid-body ends the form too: the parser would wait for the rest for ever.
+    req.once('close', () => {
+      if (req.complete || failure) return;
+      failure = new ApiError(400, 'MULTIPART_INVALID', 'Das Formular ist ungültig.');
+      reject(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+    });
     req.pipe(bb);
   });
 }
