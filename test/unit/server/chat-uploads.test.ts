@@ -112,31 +112,41 @@ describe('the quota holds for uploads under way', () => {
   }
   const status = (answer: string) => Number(/^HTTP\/1.1 (\d+)/.exec(answer)?.[1] ?? 0);
 
-  test('parallel uploads: no more are taken than the quota has files', async () => {
-    const results = await Promise.allSettled(Array.from({ length: 50 }, () => upload(quotaServer, dora, quotaRoom, 'voice')));
-    assert.equal(results.filter((r) => r.status === 'fulfilled').length, PENDING_UPLOAD_QUOTA.files);
-    assert.ok(results.every((r) => r.status === 'fulfilled' || /noch in keiner Nachricht/.test(String(r.reason))));
-    quotaServer.context.db.prepare('DELETE FROM uploads').run();
-  });
-
-  test('parallel large uploads reserve their declared length; one that breaks off gives its room back', { timeout: 30_000 }, async () => {
-    const large = MAX_VOICE_BYTES + 1000;
-    const fits = Math.floor(PENDING_UPLOAD_QUOTA.bytes / large);
-    const held = await Promise.all(Array.from({ length: fits + 3 }, () => heldUpload(large)));
-    // The refused ones answer at once, while the rest wait for their bodies: a refusal comes only once the
-    // quota is taken, so after three of them all the others hold their room.
+  /** Holds `count` uploads of `length` bytes at once; gives the refusals (they come first) and the ones still waiting. */
+  async function holdMany(count: number, length: number, refusals: number) {
+    const held = await Promise.all(Array.from({ length: count }, () => heldUpload(length)));
+    // A refusal comes only once the quota is taken, so after the expected number of them all others hold their room.
     const answered: { index: number; text: string }[] = [];
     await new Promise<void>((resolve) =>
       held.forEach((h, index) =>
         h.answer.then((text) => {
           answered.push({ index, text });
-          if (answered.length === 3) resolve();
+          if (answered.length === refusals) resolve();
         }),
       ),
     );
-    assert.deepEqual(answered.map((a) => status(a.text)), [429, 429, 429]);
-    assert.match(answered[0].text, /"code":"UPLOAD_QUOTA"/);
-    const waiting = held.filter((_, index) => !answered.some((a) => a.index === index));
+    return { refused: answered.map((a) => a.text), waiting: held.filter((_, index) => !answered.some((a) => a.index === index)) };
+  }
+
+  test('parallel uploads: no more are taken than the quota has files', { timeout: 30_000 }, async () => {
+    const { refused, waiting } = await holdMany(PENDING_UPLOAD_QUOTA.files + 5, 1000, 5);
+    assert.deepEqual(refused.map(status), [429, 429, 429, 429, 429]);
+    assert.equal(waiting.length, PENDING_UPLOAD_QUOTA.files);
+    for (const h of waiting) h.socket.destroy();
+    // Broken off, they give their room back: an upload fits again once the server has seen them go.
+    for (let i = 0; i < 100; i++) {
+      if (await upload(quotaServer, dora, quotaRoom, 'voice').then(() => true, () => false)) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.equal(quotaServer.context.db.prepare('DELETE FROM uploads').run().changes, 1);
+  });
+
+  test('parallel large uploads reserve their declared length; one that breaks off gives its room back', { timeout: 30_000 }, async () => {
+    const large = MAX_VOICE_BYTES + 1000;
+    const fits = Math.floor(PENDING_UPLOAD_QUOTA.bytes / large);
+    const { refused, waiting } = await holdMany(fits + 3, large, 3);
+    assert.deepEqual(refused.map(status), [429, 429, 429]);
+    assert.match(refused[0], /"code":"UPLOAD_QUOTA"/);
     assert.equal(waiting.length, fits);
     const small = await upload(quotaServer, dora, quotaRoom, 'voice');
     assert.ok(small.mediaUrl, 'a small one still fits beside them');
