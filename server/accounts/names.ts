@@ -10,9 +10,9 @@ const EMOJI_GLUE =
 /**
  * Characters that show nothing of their own: format characters (zero-width space, joiners, soft hyphen,
  * direction marks, word joiner), the other default-ignorable ones (fillers, variation selectors), spaces other
- * than the plain one, the blank braille pattern, private-use and unassigned code points.
+ * than the plain one and the blank braille pattern.
  */
-const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}\p{Co}\p{Cn}\p{Zl}\p{Zp}\u2800]|(?! )\p{Zs}/u;
+const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}\p{Zl}\p{Zp}\u2800]|(?! )\p{Zs}/u;
 
 export function hasInvisibleCharacters(name: string): boolean {
   return INVISIBLE.test(name.replace(EMOJI_GLUE, ''));

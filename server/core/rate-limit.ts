@@ -93,6 +93,8 @@ export function createTokenBucket(perSecond: number, burst: number, now: () => n
 /** One token bucket per key (an account, say), made on first use; a full bucket has nothing to remember and goes. */
 export function createKeyedBuckets(perSecond: number, burst: number, now: () => number = Date.now) {
   const buckets = new Map<string, { tokens: number; last: number }>();
+  /** The size at which full buckets are swept out next; it grows with what must be kept. */
+  let sweepAt = 10_000;
   return {
     take(key: string): boolean {
       const at = now();
@@ -102,8 +104,9 @@ export function createKeyedBuckets(perSecond: number, burst: number, now: () => 
       if (bucket.tokens < 1) return false;
       bucket.tokens -= 1;
       buckets.set(key, bucket);
-      if (buckets.size > 10_000) {
+      if (buckets.size > sweepAt) {
         for (const [k, b] of buckets) if (b.tokens + ((at - b.last) / 1000) * perSecond >= burst) buckets.delete(k);
+        sweepAt = Math.max(10_000, buckets.size * 2);
       }
       return true;
     },
