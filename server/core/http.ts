@@ -111,6 +111,9 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
     res.end();
     return;
   }
+  // An answer given before the body was read (too large, too slow, over a quota, or not needed) must not read
+  // the rest of it.
+  if (!res.req.complete) closeAfterResponse(res);
   const text = JSON.stringify(body);
   res.writeHead(status, {
     ...SECURITY_HEADERS,
@@ -122,8 +125,6 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 }
 
 export function sendError(res: ServerResponse, err: ApiError): void {
-  // A refusal before the body was read (too large, too slow, over a quota) must not read the rest of it.
-  if (!res.req.complete && !res.headersSent) closeAfterResponse(res);
   sendJson(res, err.status, { ...err.extra, success: false, message: err.message, code: err.code });
 }
 
@@ -141,7 +142,7 @@ function closeAfterResponse(res: ServerResponse): void {
   const socket = res.req.socket;
   socket.destroySoon = () => {
     socket.end();
-    // After the stop of reading Node schedules on its own (it drains what the handler left).
+    // Node resumes reading once the answer is written (to drain what the handler left): pause after that.
     setImmediate(() => socket.pause());
     setTimeout(() => socket.destroy(), LINGER_MS).unref();
   };

@@ -28,6 +28,8 @@ export function createRateLimiter(max: number, windowMs: number, options: RateLi
   /** Times of the recent attempts per key, oldest first; never more than `max` of them. */
   const hits = new Map<string, number[]>();
   const keep = Math.max(1, Math.ceil(max / 2));
+  /** The size at which room is made next: when the kept keys alone fill the limiter, not again at every hit. */
+  let roomAt = maxKeys;
   const countSince = (list: readonly number[], cutoff: number) => list.length - list.filter((t) => t <= cutoff).length;
   const recent = (key: string) => {
     const cutoff = now() - windowMs;
@@ -56,7 +58,10 @@ export function createRateLimiter(max: number, windowMs: number, options: RateLi
       list.push(now());
       if (list.length > max) list.shift();
       hits.set(key, list);
-      if (hits.size > maxKeys) makeRoom();
+      if (hits.size > roomAt) {
+        makeRoom();
+        roomAt = Math.max(maxKeys, hits.size + Math.ceil(maxKeys / 10));
+      }
     },
     clear: (key) => void hits.delete(key),
     release(key) {

@@ -1,7 +1,9 @@
 // Bounds on what one client address can hold open. Every open request counts against a limit per address, and
 // a new request beyond it is refused at once; a request body that arrives slower than a minimum rate is cut.
-// Ordinary requests are over in milliseconds, so many people behind one address are not affected.
+// Ordinary requests are over in milliseconds, so many people behind one address are not affected. The page's
+// own files are left out: small and quick, they are what a page load asks for several at a time.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { API_PREFIX, INSTALLER_DOWNLOAD_PATH, UPDATE_FEED_PATH, UPLOADS_PREFIX } from '../../common/rest';
 import { ApiError, sendError } from './http';
 import type { Settings } from './settings';
 
@@ -16,6 +18,14 @@ const TOO_SLOW = new ApiError(
   'BODY_TOO_SLOW',
   'Die Anfrage kam zu langsam an und wurde abgebrochen. Bitte prüfe deine Verbindung und versuche es erneut.',
 );
+
+/** Where answers can take long or be large, and where request bodies go: everything but the page's files. */
+const GUARDED = [API_PREFIX, UPLOADS_PREFIX, UPDATE_FEED_PATH, INSTALLER_DOWNLOAD_PATH];
+
+function isPageFile(req: IncomingMessage): boolean {
+  const url = req.url ?? '/';
+  return (req.method === 'GET' || req.method === 'HEAD') && !GUARDED.some((prefix) => url.startsWith(prefix));
+}
 
 export type GuardSettings = Pick<Settings, 'openRequestsPerAddress' | 'minBodyBytesPerSecond' | 'bodyRateWindowMs'>;
 
@@ -61,6 +71,7 @@ export function createRequestGuard(settings: GuardSettings, now: () => number = 
 
   return {
     admit(req, res) {
+      if (isPageFile(req)) return true;
       const address = req.socket.remoteAddress ?? 'unknown';
       const mine = open.get(address) ?? new Set();
       if (mine.size >= settings.openRequestsPerAddress) {

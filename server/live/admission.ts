@@ -29,8 +29,9 @@ export function createLiveAdmission(settings: AdmissionSettings, now: () => numb
     allowRequest(req: IncomingMessage, answer: (message: string | null, allowed: boolean) => void) {
       const address = addressOf(req);
       const mine = waiting.get(address) ?? new Map<IncomingMessage, number>();
-      // One whose handshake broke off before it became a connection is forgotten once its time is up.
-      const stale = now() - settings.liveAuthTimeoutMs;
+      // One whose handshake broke off before it became a connection is forgotten well after its time is up
+      // (a connection is closed at that time and forgotten then).
+      const stale = now() - 2 * settings.liveAuthTimeoutMs;
       for (const [other, at] of mine) if (at <= stale) mine.delete(other);
       if (mine.size >= settings.unauthenticatedLivePerAddress) {
         answer(TOO_MANY_UNSIGNED.message, false);

@@ -29,7 +29,8 @@ before(async () => {
       jwtSecret: SECRET,
       liveConnectionsPerAccount: 3,
       unauthenticatedLivePerAddress: 3,
-      liveAuthTimeoutMs: 300,
+      // Long enough for a loaded machine to open them all before the first is closed.
+      liveAuthTimeoutMs: 2000,
       openRequestsPerAddress: 2,
       // The rate check is shown on a server of its own below.
       bodyRateWindowMs: 600_000,
@@ -113,6 +114,7 @@ describe('open requests per address', () => {
     assert.equal(refused.status, 429);
     assert.equal(refused.body.code, 'TOO_MANY_OPEN_REQUESTS');
     assert.match(String(refused.body.message), /zu viele Anfragen gleichzeitig/);
+    assert.notEqual((await fetch(`${server.url}/index.html`)).status, 429, "the page's own files are not held back");
     // Silent for longer than the idle limit: the server closes them.
     await Promise.all(stalled.map(closed));
     assert.equal((await api(server, '/api/auth/me', { token })).status, 200);
