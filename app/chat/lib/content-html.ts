@@ -62,7 +62,7 @@ export function messageContentHtml(record: ContentRecord, admit: AdmitUrl): stri
   if (media && record.type === 'image') {
     const shown = admit(record.thumbUrl) || media;
     const captionText = asText(record.content);
-    const caption = captionText ? `<p class="image-caption">${linkedChatText(captionText)}</p>` : '';
+    const caption = captionText ? `<p class="image-caption" dir="auto">${linkedChatText(captionText)}</p>` : '';
     return (
       `<div class="message-content">` +
       `<img class="chat-image" src="${escapeChatHtml(shown)}" data-media-url="${escapeChatHtml(media)}" loading="lazy" alt="Bild" title="Bild öffnen" role="button" tabindex="0">` +
@@ -70,5 +70,6 @@ export function messageContentHtml(record: ContentRecord, admit: AdmitUrl): stri
       `</div>`
     );
   }
-  return `<div class="content">${linkedChatText(record.content)}</div>`;
+  // The text sets its own direction: a message in a right-to-left script reads from the right.
+  return `<div class="content" dir="auto">${linkedChatText(record.content)}</div>`;
 }
