@@ -4,10 +4,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Settings } from '../core/settings';
 
-export const TOO_MANY_UNSIGNED = {
-  code: 'TOO_MANY_UNAUTHENTICATED',
-  message: 'Von deiner Adresse warten gerade zu viele Verbindungen auf die Anmeldung. Bitte versuche es gleich noch einmal.',
-};
+/** Engine.IO answers a refused handshake with its own code (403, code 4 "Forbidden") and this message. */
+export const TOO_MANY_UNSIGNED = 'Von deiner Adresse warten gerade zu viele Verbindungen auf die Anmeldung. Bitte versuche es gleich noch einmal.';
 
 export type AdmissionSettings = Pick<Settings, 'unauthenticatedLivePerAddress' | 'liveAuthTimeoutMs'>;
 
@@ -34,7 +32,7 @@ export function createLiveAdmission(settings: AdmissionSettings, now: () => numb
       const stale = now() - 2 * settings.liveAuthTimeoutMs;
       for (const [other, at] of mine) if (at <= stale) mine.delete(other);
       if (mine.size >= settings.unauthenticatedLivePerAddress) {
-        answer(TOO_MANY_UNSIGNED.message, false);
+        answer(TOO_MANY_UNSIGNED, false);
         return;
       }
       mine.set(req, now());
