@@ -29,6 +29,8 @@ export interface SessionRenewal {
 export interface ActionAck {
   success: boolean;
   message?: string;
+  /** A stable name of the refusal, where a client may want to tell it apart. */
+  code?: string;
 }
 
 /** The answer to "chatMessage": the stored message's id, or the German reason it was refused. */
