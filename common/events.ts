@@ -33,6 +33,14 @@ export interface ActionAck {
   code?: string;
 }
 
+/** The stable names of the live actions' refusals that a client tells apart. */
+export const CHAT_REFUSAL_CODES = {
+  tooManyMessages: 'MESSAGE_RATE_LIMITED',
+  clientIdReused: 'CLIENT_MESSAGE_ID_REUSED',
+  bugReportNotHere: 'BUG_REPORT_NOT_ALLOWED',
+  tooFast: 'RATE_LIMITED',
+} as const;
+
 /** The answer to "chatMessage": the stored message's id, or the German reason it was refused. */
 export interface ChatMessageAck extends ActionAck {
   messageId?: string;

@@ -15,7 +15,8 @@ import { allUsers } from './users';
 import { listPublicRooms, type RoomRow } from './rooms';
 import { chatStore, type CoveredMessage, type MessageRow, type NewMessage, type RoomAccess } from './store';
 import * as check from './validate';
-import { Refusal, REFUSAL_CODES, TEXTS, LIMITS } from './validate';
+import { CHAT_REFUSAL_CODES as REFUSAL_CODES } from '../../common/events';
+import { Refusal, TEXTS, LIMITS } from './validate';
 
 type Ack = (answer: { success: boolean; message?: string; [key: string]: unknown }) => void;
 type Answer = { message?: string; [key: string]: unknown } | void;

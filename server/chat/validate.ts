@@ -62,12 +62,6 @@ export const TEXTS = {
   deleted: 'Die Nachricht wurde gelöscht.',
 } as const;
 
-export const REFUSAL_CODES = {
-  tooManyMessages: 'MESSAGE_RATE_LIMITED',
-  clientIdReused: 'CLIENT_MESSAGE_ID_REUSED',
-  bugReportNotHere: 'BUG_REPORT_NOT_ALLOWED',
-  tooFast: 'RATE_LIMITED',
-} as const;
 
 export function refuse(message: string, code?: string): never {
   throw new Refusal(message, code);
