@@ -18,7 +18,7 @@ export interface Settings {
   livekitApiSecret?: string;
   /** Fill an empty data folder with a few demo users and a short history. */
   demo: boolean;
-  /** Password of the demo users; without it they get random ones (an administrator can reset them). */
+  /** Password of the demo users; without it they share one generated password, printed once. */
   demoPassword?: string;
   /** Largest JSON request body in bytes. */
   jsonBodyLimit: number;

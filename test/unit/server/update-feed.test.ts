@@ -39,9 +39,9 @@ describe('the development feed', () => {
     const prepared = await prepareDevelopmentUpdates(dataDir, { version: '1.0.12', log: (l) => logs.push(l) });
     assert.equal(prepared.published, true);
     assert.equal(prepared.signingKey.created, true);
-    assert.ok(logs.some((l) => l.includes('passt nicht zu shell/resources/update-public-key.pem')));
-    // The same command as the README gives.
-    assert.ok(logs.some((l) => l.includes('„npm run release:keygen -- --dev --force“')));
+    // One calm line with the command the README gives, aimed at this data folder.
+    assert.deepEqual(logs.filter((l) => l.includes('Signaturschlüssel')).length, 1);
+    assert.ok(logs.some((l) => l.includes(`„TALVO_DATA=${dataDir} npm run release:keygen -- --dev --force“`)));
 
     const manifestAnswer = await fetch(`${base}/updates/windows/stable/release.json`);
     assert.equal(manifestAnswer.status, 200);
