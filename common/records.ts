@@ -31,6 +31,8 @@ export interface MessageRecord {
   deliveredTo: string[];
   reactions: Reaction[];
   isBugReport?: boolean;
+  /** Only in the sender's own copy of a new message: the id the sending page gave it, so that it settles that one. */
+  clientMessageId?: string;
 }
 
 /** The last message of a private chat, inside a private chat entry. */

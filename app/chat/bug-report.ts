@@ -2,7 +2,7 @@
 // the administrator's conversation first; the report follows once that conversation is open.
 import type { ClientEventName } from '../../common/events';
 import { byId, el, setStatusLine } from '../lib/dom';
-import { buildOverlay, closeAllOverlays } from '../lib/overlays';
+import { buildOverlay, closeAllOverlays, type OverlayParts } from '../lib/overlays';
 import type { LiveArgs } from './live';
 import { asRecord } from './records';
 import { chat } from './state';
@@ -40,7 +40,7 @@ export interface BugReport {
 }
 
 interface View {
-  overlay: HTMLElement;
+  overlay: OverlayParts;
   field: HTMLTextAreaElement;
   status: HTMLElement;
 }
@@ -54,13 +54,13 @@ export function createBugReport(deps: BugReportDeps): BugReport {
     chat.currentChatType === 'private' && (chat.currentChatPartnerUsername ?? '').toLocaleLowerCase('de-DE') === admin;
 
   function build(): View {
-    const { overlay, card, close } = buildOverlay('bugReportOverlay', TEXT.title, '×', 'bug-report-overlay');
+    const overlay = buildOverlay('bugReportOverlay', TEXT.title, '×', 'bug-report-overlay');
+    const { card } = overlay;
     const field = el('textarea', { id: 'bugReportText', className: 'bug-report-text', attrs: { rows: '6', maxlength: String(REPORT_MAX_LENGTH) } });
     const label = el('label', { className: 'field-label', text: TEXT.label, attrs: { for: field.id } });
     const status = el('p', { className: 'status-line', attrs: { role: 'status', 'aria-live': 'polite' } });
     const submit = el('button', { className: 'button button-primary', text: TEXT.send, attrs: { type: 'button' } });
     submit.addEventListener('click', sendBugReport);
-    close.addEventListener('click', closeBugReport);
     card.append(el('p', { className: 'bug-report-intro', text: TEXT.intro }), el('div', { className: 'field' }, [label, field]), submit, status);
     return { overlay, field, status };
   }
@@ -69,12 +69,12 @@ export function createBugReport(deps: BugReportDeps): BugReport {
     view ??= build();
     closeAllOverlays();
     setStatusLine(view.status, '');
-    view.overlay.hidden = false;
+    view.overlay.show();
     view.field.focus();
   }
 
   function closeBugReport(): void {
-    if (view) view.overlay.hidden = true;
+    view?.overlay.hide();
   }
 
   function deliver(text: string): void {

@@ -45,7 +45,7 @@ function build(): OverlayParts {
 export function showChangelog(): void {
   parts ??= build();
   closeAllOverlays();
-  parts.overlay.hidden = false;
+  parts.show();
   parts.close.focus();
 }
 

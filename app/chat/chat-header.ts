@@ -17,9 +17,13 @@ export function hidePrivateHeader(): void {
   if (header) header.hidden = true;
 }
 
+/** Every change of the shown partner name (a rename, the profile's name) also gives the avatar its letter. */
 export function setPartnerName(displayName: string): void {
   const name = byId('privateChatName');
-  if (name && name.textContent !== displayName) name.textContent = displayName;
+  if (!name || name.textContent === displayName) return;
+  name.textContent = displayName;
+  const letter = byId('privateChatAvatarLetter');
+  if (letter) letter.textContent = initialOf(displayName);
 }
 
 export function updatePrivateChatStatus(username: string | null | undefined): void {

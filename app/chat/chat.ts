@@ -3,7 +3,7 @@
 import { closeOverlaysOnEscape } from '../lib/overlays';
 import { bindChangelog } from './changelog';
 import { bindPrivateHeader } from './chat-header';
-import { closeOpenConversation, startConversations } from './conversations';
+import { closeOpenConversation, reopenRememberedConversation, startConversations } from './conversations';
 import { refreshMessageDateLabels, startDayLabels } from './day-separators';
 import { bindDeleteControl } from './delete-control';
 import { messageStatusHandlers } from './message-status';
@@ -16,14 +16,15 @@ import { relayHandlers } from './relays';
 import { startRoomMembers } from './room-members';
 import { startSession } from './session';
 import { startTimeline } from './timeline';
-import { startTyping } from './typing';
+import { emptyTypedFields } from './typed-fields';
+import { resetCompose, startTyping } from './typing';
 
 /** Starts the chat client on the live session made by `createLiveSession` (the page's root makes it first). */
 export function startChat(deps: ChatPeers): void {
   setChatPeers({ design: deps.design, avatars: deps.avatars });
   bindPrivateHeader();
   bindDeleteControl();
-  const liveHandlers = [messageStatusHandlers, startRoomMembers(), startTyping(), startConversations({ afterPrivateChatOpened: deps.afterPrivateChatOpened })];
+  const liveHandlers = [messageStatusHandlers, startRoomMembers(), startTyping({ askBeforeLeaving: !deps.desktop }), startConversations({ afterPrivateChatOpened: deps.afterPrivateChatOpened })];
   startDayLabels();
   liveHandlers.push(
     startTimeline({ buildReactionsRow: deps.buildReactionsRow, rebuildReactionsRow: deps.rebuildReactionsRow, onReactionUpdate: deps.onReactionUpdate }),
@@ -43,6 +44,11 @@ export function startChat(deps: ChatPeers): void {
       offerInstallHint: deps.offerInstallHint,
       onConnected: deps.onConnected,
       clearConversationView: closeOpenConversation,
+      reopenConversation: reopenRememberedConversation,
+      emptyTypedFields: () => {
+        resetCompose();
+        emptyTypedFields();
+      },
       onNotificationClick: openNotifiedConversation,
       refreshDayLabels: refreshMessageDateLabels,
     },

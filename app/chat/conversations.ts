@@ -31,6 +31,61 @@ const TEXT = {
 
 const PROFILE_FOLLOW_UP_MS = 150;
 
+/** The conversation open in this window, so that a reload reopens it (per window, gone with the window). */
+const OPEN_CONVERSATION_KEY = 'talvoOpenConversation';
+
+interface RememberedConversation {
+  userId: string;
+  roomId: string;
+  type: ChatType;
+  name: string;
+  partnerUsername: string | null;
+}
+
+function rememberOpenConversation(name: string): void {
+  const userId = localStorage.getItem('userId');
+  const { currentChatId: roomId, currentChatType: type, currentChatPartnerUsername: partnerUsername } = chat;
+  try {
+    if (!userId || !roomId || !type) sessionStorage.removeItem(OPEN_CONVERSATION_KEY);
+    else sessionStorage.setItem(OPEN_CONVERSATION_KEY, JSON.stringify({ userId, roomId, type, name, partnerUsername } satisfies RememberedConversation));
+  } catch {
+    // Without storage a reload starts on the welcome panel.
+  }
+}
+
+function forgetRememberedConversation(): void {
+  try {
+    sessionStorage.removeItem(OPEN_CONVERSATION_KEY);
+  } catch {
+    // Nothing was kept.
+  }
+}
+
+let reopenTried = false;
+
+/**
+ * After a reload, at the page's first connection: the conversation this window had open opens again, when
+ * the same person is signed in. A private chat is asked for by its partner, as a click in the list would.
+ */
+export function reopenRememberedConversation(): void {
+  if (reopenTried || chat.currentChatId) return;
+  reopenTried = true;
+  let remembered: Partial<RememberedConversation> | null = null;
+  try {
+    remembered = asRecord<Partial<RememberedConversation>>(JSON.parse(sessionStorage.getItem(OPEN_CONVERSATION_KEY) ?? 'null'));
+  } catch {
+    remembered = null;
+  }
+  const roomId = textField(remembered?.roomId);
+  if (!remembered || !roomId || remembered.userId !== localStorage.getItem('userId')) {
+    forgetRememberedConversation();
+    return;
+  }
+  const partner = textField(remembered.partnerUsername);
+  if (remembered.type === 'private' && partner) send('startPrivateChat', partner);
+  else if (remembered.type === 'public') switchToChat(roomId, typeof remembered.name === 'string' ? remembered.name : '', 'public');
+}
+
 let extensions: ConversationExtensions = {};
 
 // ---- sidebar items ---------------------------------------------------------------------------------------
@@ -120,6 +175,7 @@ function toLastMessage(value: unknown): LastMessageRecord | null {
 function secondLine(roomId: string, isOpen: boolean): HTMLElement | null {
   const line = document.createElement('div');
   line.className = 'chat-item-line';
+  line.dir = 'auto';
   const typist = isOpen ? undefined : typingCache.get(roomId);
   const last = lastMessageCache.get(roomId);
   if (typist) {
@@ -269,6 +325,7 @@ export function switchToChat(roomId: string, name: string, type: ChatType): void
     hidePrivateHeader();
   }
   byId('chatArea')?.classList.toggle('public-room', type === 'public');
+  rememberOpenConversation(name);
   send('joinRoom', roomId);
   if (type === 'public') {
     send('getOnlineInRoom');
@@ -352,6 +409,7 @@ function openPrivateChat(payload: unknown): void {
 /** Also at sign-out: the previous user's conversation must not stay on screen for whoever signs in next. */
 export function closeOpenConversation(): void {
   forgetOpenConversation();
+  forgetRememberedConversation();
   resetTypingView();
   renderPending();
   markActive(null);

@@ -26,15 +26,15 @@ function overlay(): OverlayParts {
 }
 
 function showInstallOverlay(text: Array<Node | string>, buttons: HTMLButtonElement[]): void {
-  const { overlay: element, card } = overlay();
+  const { card, show } = overlay();
   card.querySelector('.install-body')?.remove();
   card.append(el('div', { className: 'install-body' }, [el('p', { className: 'install-text' }, text), el('div', { className: 'install-actions' }, buttons)]));
-  element.hidden = false;
+  show();
   buttons[0]?.focus();
 }
 
 function closeInstallOverlay(): void {
-  if (parts) parts.overlay.hidden = true;
+  parts?.hide();
 }
 
 function button(text: string, kind: string, action: () => void): HTMLButtonElement {

@@ -2,6 +2,8 @@
 // written while the connection is down, or whose confirmation does not come, waits here, visible under the
 // timeline of its room, and goes out once when the connection is back, into the room it was written in.
 // Each message carries its own id, so that a server that already stored an earlier attempt can store it once.
+// What waits also survives a reload of the same window (the window's session storage, never beyond it), and
+// the page asks before it is left while anything waits.
 import { byId, el } from '../lib/dom';
 import { send, type LiveHandlers } from './live';
 import { asRecord, textField } from './records';
@@ -36,6 +38,54 @@ export type RefusalHandler = (content: string, reason: string) => void;
 const pending = new Map<string, PendingMessage>();
 let onRefused: RefusalHandler = () => undefined;
 
+/** The window's copy of what waits: per window (a second tab has its own), gone with the window. */
+const PENDING_STORAGE_KEY = 'talvoPendingMessages';
+
+interface StoredPending {
+  userId: string;
+  messages: Array<{ clientMessageId: string; roomId: string; content: string }>;
+}
+
+function storePending(): void {
+  try {
+    const userId = localStorage.getItem('userId');
+    if (pending.size === 0 || !userId) {
+      sessionStorage.removeItem(PENDING_STORAGE_KEY);
+      return;
+    }
+    const messages = [...pending.values()].map(({ clientMessageId, roomId, content }) => ({ clientMessageId, roomId, content }));
+    sessionStorage.setItem(PENDING_STORAGE_KEY, JSON.stringify({ userId, messages } satisfies StoredPending));
+  } catch {
+    // A window without storage keeps them in memory only.
+  }
+}
+
+/**
+ * Takes back what waited when this window was reloaded, at the start of a signed-in session, when the same
+ * person is signed in again; anyone else's is dropped.
+ */
+export function restorePending(): void {
+  let stored: StoredPending | null = null;
+  try {
+    stored = asRecord<StoredPending>(JSON.parse(sessionStorage.getItem(PENDING_STORAGE_KEY) ?? 'null'));
+  } catch {
+    stored = null;
+  }
+  const userId = localStorage.getItem('userId');
+  if (!stored || !userId || stored.userId !== userId || !Array.isArray(stored.messages)) {
+    storePending();
+    return;
+  }
+  for (const item of stored.messages) {
+    const message = asRecord(item);
+    const clientMessageId = textField(message?.clientMessageId);
+    const roomId = textField(message?.roomId);
+    if (!message || !clientMessageId || !roomId || typeof message.content !== 'string' || pending.has(clientMessageId)) continue;
+    pending.set(clientMessageId, { clientMessageId, roomId, content: message.content, attempt: 0, inFlight: false, shown: true, timer: null });
+  }
+  renderPending();
+}
+
 function newClientMessageId(): string {
   return crypto.randomUUID();
 }
@@ -48,7 +98,13 @@ function stopTimer(entry: PendingMessage): void {
 function settle(entry: PendingMessage): void {
   stopTimer(entry);
   pending.delete(entry.clientMessageId);
+  storePending();
   renderPending();
+}
+
+/** Whether any message still waits for the server. */
+export function hasPending(): boolean {
+  return pending.size > 0;
 }
 
 function transmit(entry: PendingMessage): void {
@@ -79,6 +135,7 @@ function transmit(entry: PendingMessage): void {
 export function queueMessage(content: string, roomId: string): void {
   const entry: PendingMessage = { clientMessageId: newClientMessageId(), roomId, content, attempt: 0, inFlight: false, shown: false, timer: null };
   pending.set(entry.clientMessageId, entry);
+  storePending();
   if (isConnected()) transmit(entry);
   else entry.shown = true;
   renderPending();
@@ -96,20 +153,13 @@ export function connectionLost(): void {
 
 /**
  * The connection is back and has re-joined the open conversation: every waiting message goes out once, in
- * the order it was written. Messages of another room join that room for the send and the open one after.
+ * the order it was written. Each names its room, so one written in another room goes there without a join
+ * (a join would mark that room read and tell its senders so).
  */
 export function resendPending(): void {
-  const waiting = [...pending.values()].filter((entry) => !entry.inFlight);
-  if (waiting.length === 0) return;
-  let joined = chat.currentChatId;
-  for (const entry of waiting) {
-    if (entry.roomId !== joined) {
-      send('joinRoom', entry.roomId);
-      joined = entry.roomId;
-    }
-    transmit(entry);
-  }
-  if (joined !== chat.currentChatId && chat.currentChatId) send('joinRoom', chat.currentChatId);
+  for (const entry of pending.values()) if (!entry.inFlight) transmit(entry);
+  // What is shown no longer waits for the connection, only for its confirmation.
+  renderPending();
 }
 
 /**
@@ -132,6 +182,7 @@ function onStoredMessage(payload: unknown): void {
 export function clearPending(): void {
   for (const entry of pending.values()) stopTimer(entry);
   pending.clear();
+  storePending();
   renderPending();
 }
 
@@ -143,7 +194,7 @@ export function renderPending(): void {
   list.replaceChildren(
     ...shown.map((entry) =>
       el('li', { className: 'pending-message', attrs: { 'data-client-message-id': entry.clientMessageId } }, [
-        el('span', { className: 'pending-message-text', text: entry.content }),
+        el('span', { className: 'pending-message-text', text: entry.content, attrs: { dir: 'auto' } }),
         el('span', { className: 'pending-message-state', text: entry.inFlight ? TEXT.unconfirmed : TEXT.waiting }),
       ]),
     ),
@@ -151,8 +202,20 @@ export function renderPending(): void {
   list.hidden = shown.length === 0;
 }
 
-/** Starts the outbox; a refused message goes to the handler (which puts the text back into the field). */
-export function startOutbox(refused: RefusalHandler): LiveHandlers {
+/**
+ * Starts the outbox; a refused message goes to the handler (which puts the text back into the field). With
+ * `askBeforeLeaving` the browser asks before a window with waiting messages is left.
+ */
+export function startOutbox(refused: RefusalHandler, options: { askBeforeLeaving: boolean }): LiveHandlers {
   onRefused = refused;
+  // Only a browser asks: in the desktop client a refused unload would silently keep the window from closing.
+  if (options.askBeforeLeaving) {
+    window.addEventListener('beforeunload', (event) => {
+      if (!hasPending()) return;
+      // The browser asks whether to leave; the messages would survive a reload, but not a closed window.
+      event.preventDefault();
+      event.returnValue = '';
+    });
+  }
   return { newMessage: onStoredMessage };
 }

@@ -3,6 +3,7 @@
 // to the stored file. The picture appears in the timeline when the server's "newMessage" comes back.
 import type { TalvoDesktopApi } from '../desktop/types';
 import { byId } from '../lib/dom';
+import { closeModal, openModal } from '../lib/modal';
 import { sendMediaMessage, uploadChatMedia, type UploadOutcome } from './media-upload';
 import { currentToken, isConnected } from './session';
 import { chat } from './state';
@@ -73,7 +74,7 @@ export function createPictureUpload(deps: { desktop?: TalvoDesktopApi }): Pictur
   function closePreview(): void {
     if (!preview) return;
     const hadFocus = preview.overlay.contains(document.activeElement);
-    preview.overlay.hidden = true;
+    closeModal(preview.overlay);
     preview.image.removeAttribute('src');
     if (shownUrl) URL.revokeObjectURL(shownUrl);
     shownUrl = null;
@@ -89,8 +90,8 @@ export function createPictureUpload(deps: { desktop?: TalvoDesktopApi }): Pictur
     preview.name.textContent = `${file.name} · ${formatFileSize(file.size)}`;
     preview.send.disabled = false;
     setProgress(null);
-    // Visible again also after Escape has hidden every overlay.
-    preview.overlay.hidden = false;
+    // Visible again also after Escape has hidden every overlay; Escape only hides it, as it did.
+    openModal(preview.overlay);
     preview.send.focus();
   }
 

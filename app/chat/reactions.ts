@@ -117,6 +117,9 @@ function placePicker(picker: HTMLElement, anchor: HTMLElement): void {
   picker.style.top = `${Math.max(EDGE_PX, top)}px`;
 }
 
+/** The picker's keys: the arrows go round the emoji (both axes, as it is one row), Home and End to the ends. */
+const PICKER_KEYS: Record<string, number | 'first' | 'last'> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1, Home: 'first', End: 'last' };
+
 export function showEmojiPicker(anchor: HTMLElement, messageId: string): void {
   closeEmojiPicker();
   const buttons = REACTION_EMOJI.map((emoji) =>
@@ -133,9 +136,24 @@ export function showEmojiPicker(anchor: HTMLElement, messageId: string): void {
     close(false);
   };
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape') return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      close(true);
+      return;
+    }
+    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    if (at < 0) return;
+    if (event.key === 'Tab') {
+      // From the "+" the browser goes on to the control before or after it, as if the picker had not opened.
+      anchor.focus({ preventScroll: true });
+      close(false);
+      return;
+    }
+    const step = PICKER_KEYS[event.key];
+    if (step === undefined) return;
     event.preventDefault();
-    close(true);
+    const next = step === 'first' ? 0 : step === 'last' ? buttons.length - 1 : (at + step + buttons.length) % buttons.length;
+    buttons[next].focus({ preventScroll: true });
   };
   const onScroll = (event: Event) => {
     if (event.target instanceof Node && picker.contains(event.target)) return;

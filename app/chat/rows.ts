@@ -47,4 +47,7 @@ export function rowsWithId(id: string, list: HTMLElement | null = messageList())
 
 export function clearMessageList(): void {
   messageList()?.replaceChildren();
+  // Nothing new waits below an empty list.
+  const hint = document.getElementById('newMessagesHint');
+  if (hint) hint.hidden = true;
 }

@@ -8,7 +8,7 @@ import { API, LIVE_PATH, type LoginAnswer } from '../../common/rest';
 import type { NotificationClick, TalvoDesktopApi } from '../desktop/types';
 import { byId, setStatusLine } from '../lib/dom';
 import { safely } from '../lib/safely';
-import { clearPending, connectionLost, resendPending } from './outbox';
+import { clearPending, connectionLost, resendPending, restorePending } from './outbox';
 import { bindLiveHandlers, type LiveArgs, type LiveHandlers, type LiveSocket } from './live';
 import { requestNotificationPermission } from './notifications';
 import type { ChatPeers } from './peers';
@@ -53,6 +53,10 @@ const state: ConnectionState = {
 export interface SessionPeers extends Pick<ChatPeers, 'account' | 'avatars' | 'voice' | 'voiceMessages' | 'cancelRecording' | 'offerInstallHint' | 'onConnected'> {
   /** Empties the timeline and the private header and shows the no-conversation panel. */
   clearConversationView?: () => void;
+  /** At a connection with no conversation open: reopens the one this window had open before a reload. */
+  reopenConversation?: () => void;
+  /** Empties every field the signed-in person typed into and closes the overlays. */
+  emptyTypedFields?: () => void;
   /** Opens the conversation of a clicked desktop notification. */
   onNotificationClick?: (payload: NotificationClick | string) => void;
   /** Refreshes the timeline's day labels. */
@@ -195,7 +199,12 @@ export function connectWithToken(token: string): void {
     setLoginStatus(TEXT.noLiveClient);
     return;
   }
-  if (signedIn.size === 0) beginSignedInSession();
+  if (signedIn.size === 0) {
+    // Nothing that was queued on the connection before this session may go out under it.
+    discardBuffered(socket);
+    beginSignedInSession();
+    restorePending();
+  }
   state.token = token;
   state.auth = socketAuth(token, bridge);
   if (!state.handlersBound) {
@@ -218,9 +227,11 @@ function beginSignedInSession(): void {
     forgetOpenConversation();
     unreadCounts.clear();
     safely('conversation view', () => peers.clearConversationView?.());
+    safely('typed fields', () => peers.emptyTypedFields?.());
   });
   signedIn.add(() => {
     socket?.disconnect();
+    discardBuffered(socket);
   });
   signedIn.add(clearPending);
   signedIn.add(forgetStoredSession);
@@ -228,6 +239,17 @@ function beginSignedInSession(): void {
   signedIn.add(() => safely('TalvoAvatars.reset', () => peers.avatars?.reset()));
   signedIn.add(() => safely('TalvoAccount.reset', () => peers.account?.reset()));
   signedIn.add(() => safely('TalvoVoice.disconnect', () => peers.voice?.disconnect()));
+}
+
+/**
+ * Drops what the connection holds for later: requests emitted while it was down wait in its send buffer and
+ * would be flushed by the next connect, whoever is signed in then; events that came before the connect
+ * would be handed to the next session.
+ */
+function discardBuffered(live: LiveSocket | null): void {
+  if (!live) return;
+  live.sendBuffer.length = 0;
+  live.receiveBuffer.length = 0;
 }
 
 function forgetStoredSession(): void {
@@ -281,6 +303,7 @@ function onConnect(): void {
   safely('TalvoAccount.init', () => peers.account?.init());
   safely('install hint', () => peers.offerInstallHint?.());
   if (chat.currentChatId) live.emit('joinRoom', chat.currentChatId);
+  else safely('reopen conversation', () => peers.reopenConversation?.());
   // After the re-join, so that what waits for the open conversation goes into it.
   resendPending();
 }
@@ -360,6 +383,7 @@ export function onUpdateRequired(): void {
   safely('TalvoAccount.reset', () => peers.account?.reset());
   safely('recording clean-up', () => peers.cancelRecording?.());
   socket?.disconnect();
+  discardBuffered(socket);
   showLoginScreen();
 }
 
@@ -367,7 +391,8 @@ export function onUpdateRequired(): void {
 
 /**
  * The page comes back: the lists, the open conversation as the connection's current room again (its history,
- * sent in answer, is not shown) and, for a public room, who is online in it. Each request goes out once.
+ * sent in answer, brings what the timeline missed) and, for a public room, who is online in it. Each request
+ * goes out once.
  */
 export function resynchronise(): void {
   const live = socket;

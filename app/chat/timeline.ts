@@ -11,7 +11,8 @@ import { confirmRead } from './message-status';
 import { ownUserId } from './own-user';
 import type { TimelineExtensions } from './peers';
 import { asRecord, idField, textField, type MessageRecord } from './records';
-import { getRowRecord, messageList, messageRowsNewestFirst, rowsWithId, rowTime, SEPARATOR_ROW, setRowRecord } from './rows';
+import { renderMessageStatus } from './message-status';
+import { getRowRecord, messageList, messageRows, messageRowsNewestFirst, rowsWithId, rowTime, SEPARATOR_ROW, setRowRecord } from './rows';
 import { chat, lastMessageCache, type LastMessageRecord } from './state';
 
 const BOTTOM_TOLERANCE_PX = 30;
@@ -58,6 +59,32 @@ function scrollWhenLoaded(image: HTMLImageElement): void {
     },
     { once: true },
   );
+}
+
+// ---- the "new messages" hint -----------------------------------------------------------------------------
+
+function newMessagesHint(): HTMLButtonElement | null {
+  return document.getElementById('newMessagesHint') as HTMLButtonElement | null;
+}
+
+/** New rows came below what the user is reading: the hint leads back to the newest. */
+function showNewMessagesHint(): void {
+  const hint = newMessagesHint();
+  if (hint) hint.hidden = false;
+}
+
+export function hideNewMessagesHint(): void {
+  const hint = newMessagesHint();
+  if (hint) hint.hidden = true;
+}
+
+function bindNewMessagesHint(): void {
+  newMessagesHint()?.addEventListener('click', () => {
+    hideNewMessagesHint();
+    scrollToBottomNextFrame();
+    // The hint is gone: the focus goes where the user writes an answer, not to the page's body.
+    document.getElementById('messageInput')?.focus();
+  });
 }
 
 // ---- rows ------------------------------------------------------------------------------------------------
@@ -131,17 +158,70 @@ function isOtherRoom(roomId: unknown): boolean {
   return id !== null && id !== chat.currentChatId;
 }
 
+/** The records of a history that belong to the open conversation, oldest first. */
+function historyRecords(payload: unknown[]): MessageRecord[] {
+  return sortByTime(payload.map((item) => asRecord<MessageRecord>(item)).filter((r): r is MessageRecord => r !== null));
+}
+
+/**
+ * The history the server sends in answer to a re-join (after a lost connection, a focus, the page shown
+ * again): what came meanwhile joins the timeline at its place in time, each message once; rows already shown
+ * take the history's marks. The view stays where the user reads; at the bottom it follows the newest.
+ */
+function mergeRejoinHistory(payload: unknown): void {
+  const list = messageList();
+  const roomId = chat.currentChatId;
+  if (!list || !roomId || !Array.isArray(payload)) return;
+  const records = historyRecords(payload).filter((record) => textField(record.roomId) === roomId && idField(record._id));
+  if (records.length === 0) return;
+  const shown = new Map<string, HTMLElement>();
+  for (const row of messageRows(list)) if (row.dataset.messageId) shown.set(row.dataset.messageId, row);
+  // Right after a history was shown the list may not have reached the bottom yet: it is still following it.
+  const atBottom = followBottom || isUserAtBottom(list);
+  let added = 0;
+  for (const record of records) {
+    const row = shown.get(idField(record._id)!);
+    if (row) {
+      refreshMarks(row, record);
+      continue;
+    }
+    const fresh = buildMessageRow(record);
+    insertChronologicalMessage(list, fresh, record);
+    shown.set(idField(record._id)!, fresh);
+    added += 1;
+  }
+  cacheLastMessage(roomId, records[records.length - 1]);
+  if (added === 0) return;
+  if (atBottom) scrollToBottomNextFrame();
+  else showNewMessagesHint();
+}
+
+/** An own row shown before the gap takes the delivery and read lists the server has now. */
+function refreshMarks(row: HTMLElement, record: MessageRecord): void {
+  const current = getRowRecord(row);
+  if (!current || idField(current.senderId) !== ownUserId()) return;
+  const same = (a: unknown, b: unknown) => JSON.stringify(a ?? []) === JSON.stringify(b ?? []);
+  if (same(current.readBy, record.readBy) && same(current.deliveredTo, record.deliveredTo)) return;
+  const updated = { ...current, readBy: record.readBy, deliveredTo: record.deliveredTo };
+  setRowRecord(row, updated);
+  renderMessageStatus(row, updated);
+}
+
 function showHistory(payload: unknown): void {
-  if (!chat.isLoadingHistory) return;
+  if (!chat.isLoadingHistory) {
+    mergeRejoinHistory(payload);
+    return;
+  }
   const list = messageList();
   if (!Array.isArray(payload) || !list) {
     chat.isLoadingHistory = false;
     return;
   }
-  const records = sortByTime(payload.map((item) => asRecord<MessageRecord>(item)).filter((r): r is MessageRecord => r !== null));
+  const records = historyRecords(payload);
   // A late answer to the conversation opened before this one (the user switched quickly) belongs to another
   // room: it must not fill this one, whose own history is still to come.
   if (records.length > 0 && records.every((record) => isOtherRoom(record.roomId))) return;
+  hideNewMessagesHint();
   fillWithRows(list, records);
   rebuildMessageDateSeparators(list);
   if (deferOlderRows(list)) revealPendingRows(list);
@@ -164,7 +244,10 @@ function pendingImage(row: HTMLElement): HTMLImageElement | null {
 function insertAndFollow(list: HTMLElement, row: HTMLElement, record: MessageRecord): void {
   const atBottom = isUserAtBottom(list);
   insertChronologicalMessage(list, row, record);
-  if (!atBottom) return;
+  if (!atBottom) {
+    showNewMessagesHint();
+    return;
+  }
   const image = pendingImage(row);
   if (image) scrollWhenLoaded(image);
   else scrollToBottomNextFrame();
@@ -236,6 +319,7 @@ function bindTimelineEvents(list: HTMLElement): void {
     // While the offset is still following the settling height, only the user leaves the bottom.
     if (pinning > 0) return;
     followBottom = isUserAtBottom(list);
+    if (followBottom) hideNewMessagesHint();
   });
   const userScrolls = () => {
     pinning = 0;
@@ -261,6 +345,7 @@ export function startTimeline(plugged: TimelineExtensions): LiveHandlers {
   extensions = plugged;
   const list = messageList();
   if (list) bindTimelineEvents(list);
+  bindNewMessagesHint();
   const onReactionUpdate = plugged.onReactionUpdate;
   return {
     chatHistory: showHistory,

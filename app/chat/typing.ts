@@ -144,10 +144,20 @@ function onOwnKey(event: KeyboardEvent): void {
   typing = false;
 }
 
+/** Sign-out: the compose row forgets its text, its status and its typing signal (nothing goes out after). */
+export function resetCompose(): void {
+  const field = messageField();
+  if (field) field.value = '';
+  showComposeStatus('');
+  if (ownTimer !== null) clearTimeout(ownTimer);
+  ownTimer = null;
+  typing = false;
+}
+
 /** Binds the compose row and answers the typing notices' live handlers. */
-export function startTyping(): LiveHandlers {
+export function startTyping(options: { askBeforeLeaving: boolean }): LiveHandlers {
   bindCompose();
-  return { typing: onTyping, 'typing:stop': onTypingStop, ...startOutbox(onMessageRefused) };
+  return { typing: onTyping, 'typing:stop': onTypingStop, ...startOutbox(onMessageRefused, options) };
 }
 
 function bindCompose(): void {

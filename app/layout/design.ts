@@ -7,6 +7,8 @@ import { applyHeading, bindChatHeading, type ConversationType } from './chat-hea
 import { bindConversationFilter, runConversationFilter } from './conversation-filter';
 import { bindDrawer, closeSidebar, isDrawerOpen, toggleSidebar } from './drawer';
 import { bindMembersPanel, isMembersPanelOpen, setMembersPanelOpen } from './members-panel';
+import { bindMessageFieldSkip } from './message-field-skip';
+import { bindSignInFocus } from './sign-in-focus';
 import { bindMessageSearch, closeSearch, isSearchOpen, runMessageSearch } from './message-search';
 import { byId } from '../lib/dom';
 
@@ -47,6 +49,8 @@ export function createDesign(deps: DesignDeps): TalvoDesignApi {
   bindMembersPanel();
   bindAppMenu();
   bindDrawer();
+  bindMessageFieldSkip();
+  bindSignInFocus();
   document.addEventListener('keydown', onEscape);
   // The own name changes at every connection; the avatars follow it.
   const ownName = byId('ownName');

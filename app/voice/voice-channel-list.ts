@@ -119,10 +119,12 @@ export function createChannelList(core: VoiceCore) {
     const join = el('button', {
       className: 'voice-channel__join',
       attrs: { type: 'button', 'aria-label': label, title: [name, text(channel.description), hint].filter((t) => t !== '').join(' · '), 'data-focus-key': `channel-${channel.id}`, 'data-channel': channel.id },
-    }, [deps.icons.create('channel'), el('span', { className: 'voice-channel__name', text: name }), countMark]);
+    }, [deps.icons.create('channel'), el('span', { className: 'voice-channel__name', text: name })]);
     join.disabled = joinDisabled(channel);
     deps.visuals.background(join, channel.backgroundImage);
-    const card = el('div', { className: 'voice-channel' }, [join]);
+    // The count stands beside the button, not in it: the button's name says what a press does, and every
+    // word shown on the button is part of that name.
+    const card = el('div', { className: 'voice-channel' }, [el('div', { className: 'voice-channel__head' }, [join, countMark])]);
     if (current) card.classList.add('is-current');
     if (participants && participants.length > 0) card.append(el('ul', { className: 'voice-participants' }, participants.map((p) => participantRow(p, current))));
     return card;

@@ -1,6 +1,6 @@
 // The player of the voice notes in the timeline. One set of page-wide listeners serves every player, so rows
 // added later need no set-up; at most one note plays in the page at a time.
-import { nextPlaybackRate, playerDuration, playerProgress, playerTime, speedLabel } from './lib/voice-note-player';
+import { nextPlaybackRate, playerDuration, playerProgress, playerTime, speedLabel, speedName } from './lib/voice-note-player';
 
 const TEXT = {
   play: 'Sprachnachricht abspielen',
@@ -97,7 +97,10 @@ export function createVoiceMessages(): TalvoVoiceMessagesApi {
     const bars = player.querySelectorAll('.voice-bar');
     bars.forEach((bar, i) => bar.classList.toggle('is-played', i / bars.length < progress));
     const speed = player.querySelector('.voice-speed');
-    if (speed) speed.textContent = speedLabel(audio.playbackRate);
+    if (speed) {
+      speed.textContent = speedLabel(audio.playbackRate);
+      speed.setAttribute('aria-label', speedName(audio.playbackRate));
+    }
     const mute = player.querySelector<HTMLElement>('.voice-mute');
     if (mute) {
       mute.setAttribute('aria-label', audio.muted ? TEXT.unmute : TEXT.mute);

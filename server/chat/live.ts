@@ -322,7 +322,7 @@ export function createChatService(ctx: ServerContext) {
       // Everyone gets the same record; the sender's own copy also names (some of) the members it reached.
       const plain = messageRecord(row, { readBy: [me.id], deliveredTo: [] }, []);
       const reached = [...online.keys()];
-      const forSender = { ...plain, deliveredTo: reached.slice(0, RECEIPT_NAMES) };
+      const forSender = { ...plain, deliveredTo: reached.slice(0, RECEIPT_NAMES), ...(clientId ? { clientMessageId: clientId } : {}) };
       if (room.type === 'public') {
         ctx.io.except(userChannel(me.id)).emit('newMessage', plain);
         flushDeliveriesSoon();

@@ -21,26 +21,61 @@ export const MANIFEST = {
   ],
 };
 
+/** What a window shows when it is (re)loaded while the server cannot be reached: a plain German notice. */
+export const OFFLINE_PAGE = `<!doctype html>
+<html lang="de">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Talvo – keine Verbindung</title>
+<style>
+body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #101318; color: #e8edf2; font: 16px/1.5 system-ui, sans-serif; }
+main { max-width: 28rem; padding: 2rem; text-align: center; }
+h1 { font-size: 1.5rem; margin: 0 0 0.75rem; }
+a { display: inline-block; margin-top: 1.25rem; padding: 0.6rem 1.2rem; border-radius: 0.5rem; background: #7cc4ff; color: #101318; font-weight: 600; text-decoration: none; }
+a:focus-visible { outline: 3px solid #e8edf2; outline-offset: 3px; }
+</style>
+</head>
+<body>
+<main>
+<h1>Talvo ist gerade nicht erreichbar</h1>
+<p>Der Server kann gerade nicht erreicht werden. Bitte prüfe deine Verbindung und versuche es gleich noch einmal.</p>
+<a href="/">Erneut versuchen</a>
+</main>
+</body>
+</html>
+`;
+
 /**
- * A service worker that keeps the app installable and serves the page shell when the network is gone; API
+ * A service worker that keeps the app installable. It keeps no copy of the page: a page without its scripts
+ * could not sign anyone in, so a navigation that cannot reach the server shows the notice above instead. API
  * calls, uploads and the live channel always go to the network.
  */
 export const SERVICE_WORKER = `'use strict';
-const CACHE = 'talvo-shell-v1';
-self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(['/'])).then(() => self.skipWaiting()));
-});
+const OFFLINE_PAGE = ${JSON.stringify(OFFLINE_PAGE)};
+self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches.keys().then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k)))).then(() => self.clients.claim()),
-  );
+  // Copies kept by earlier versions (the bare page shell) are dropped.
+  event.waitUntil(caches.keys().then((keys) => Promise.all(keys.map((k) => caches.delete(k)))).then(() => self.clients.claim()));
 });
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
   if (event.request.method !== 'GET' || url.origin !== self.location.origin) return;
   if (/^\\/(api|uploads|socket\\.io|updates)\\//.test(url.pathname)) return;
   if (event.request.mode !== 'navigate') return;
-  event.respondWith(fetch(event.request).catch(() => caches.match('/')));
+  event.respondWith(
+    fetch(event.request).catch(
+      () =>
+        new Response(OFFLINE_PAGE, {
+          status: 503,
+          headers: {
+            'Content-Type': 'text/html; charset=utf-8',
+            'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+            'Cache-Control': 'no-store',
+          },
+        }),
+    ),
+  );
 });
 `;
 

@@ -1,6 +1,7 @@
 // The chat screen's extras on the local server: a bug report reaches the administrator's private chat, the
 // changelog, and one Escape for every open overlay.
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
 import { startTestServer, type TestServer, type TestUser } from '../support/server';
 import { openAppMenuEntry, recordLiveEvents, signIn } from './account-support';
 
@@ -37,6 +38,9 @@ test('a bug report arrives once in the administrator private chat, marked as a r
   await expect(overlay).toBeHidden();
   await expect(page.locator('#privateChatName')).toHaveText('admin');
   await expect(reportRows(page)).toHaveCount(1);
+  // The own report's delete button is readable on its red bubble.
+  await expect(reportRows(page).getByRole('button', { name: 'Löschen' })).toBeVisible();
+  await expectAccessible(page, { include: '#messages' });
   await expect(reportRows(page).locator('.content')).toHaveText('🐞 --- Bugreport ---\nDer Knopf <b>Senden</b> reagiert nicht.');
   expect(sent.filter((e) => e.name === 'startPrivateChat').map((e) => e.args[0])).toEqual(['admin']);
 

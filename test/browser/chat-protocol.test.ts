@@ -1,6 +1,7 @@
 // Protocol edges of the chat page against a scripted server: ordering of live messages, histories that
-// must be ignored, reports for closed rooms, payloads of the wrong shape and hostile strings.
+// must be ignored or merged, reports for closed rooms, payloads of the wrong shape and hostile strings.
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
 import { PIXEL_PNG, type ScriptedServer } from '../support/scripted-server';
 import { middayTimeZone } from '../support/time-zone';
 import { HOSTILE, hostileText, installInjectionProbe, message, scriptLists, scriptsThatRan, signIn, type ScriptedLists, useScriptedServer } from './chat-helpers';
@@ -52,20 +53,25 @@ test.describe('placing messages', () => {
   test.describe('on the live clock', () => {
     test.use({ timezoneId: middayTimeZone() });
 
-    test('a history for a re-join is not shown; one that is not a list ends the loading and shows nothing', async ({ page }) => {
+    test('a history that is not a list ends the loading; a later one for the open room adds what it lacks, once and in time, and brings the marks up to date', async ({ page }) => {
       await openRoom(page, 'kein Verlauf');
       await expect(page.locator('#noRoomMessage')).toBeHidden();
-      server.emit('chatHistory', [message({ content: 'zu spät' })]);
-      server.emit('newMessage', message({ content: 'live' }));
+      const ago = (seconds: number) => new Date(Date.now() - seconds * 1000).toISOString();
+      const live = mine({ content: 'live', timestamp: ago(60), readBy: ['u-me'] });
+      server.emit('newMessage', live);
       await expect.poll(() => timeline(page)).toEqual(['| Heute', 'live']);
+      const mark = page.locator(`[data-message-id="${live._id}"] .msg-status`);
+      await expect(mark).toHaveClass(/\bsent\b/);
 
-      // The connection drops and comes back: the page joins again and the server's history is ignored.
-      const joins = server.sent('joinRoom').length;
-      server.dropConnections();
-      await expect.poll(() => server.sent('joinRoom').length).toBe(joins + 1);
-      await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
-      await page.waitForTimeout(200);
-      expect(await timeline(page)).toEqual(['| Heute', 'live']);
+      // The answer to a re-join: what came meanwhile, before and after the shown row, and that row as it is now.
+      const rejoin = [message({ content: 'davor', timestamp: ago(120) }), { ...live, readBy: ['u-me', 'u-other'] }, message({ content: 'danach', timestamp: ago(30) })];
+      server.emit('chatHistory', rejoin);
+      await expect.poll(() => timeline(page)).toEqual(['| Heute', 'davor', 'live', 'danach']);
+      await expect(mark).toHaveClass(/\bread\b/);
+      server.emit('chatHistory', rejoin);
+      server.emit('chatHistory', [message({ roomId: 'room-9', content: 'anderer Raum' })]);
+      server.emit('newMessage', message({ content: 'zuletzt' }));
+      await expect.poll(() => timeline(page)).toEqual(['| Heute', 'davor', 'live', 'danach', 'zuletzt']);
     });
 
     test('a late history of the room opened before is not shown in the room opened after it', async ({ page }) => {
@@ -86,6 +92,41 @@ test.describe('placing messages', () => {
       await page.locator('.sidebar-item[data-chat-id="room-2"]').click();
       await expect.poll(() => timeline(page)).toEqual(['| Heute', 'aus Raum 2']);
     });
+  });
+
+  test('reading older messages, what a re-join or a live message adds leaves the view still, and a hint leads to the newest', async ({ page }) => {
+    const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    const history = Array.from({ length: 60 }, (_, i) => message({ content: `alt ${i}`, timestamp: ago(90 - i) }));
+    let joins = 0;
+    server.on('joinRoom', ({ socket }) => {
+      joins += 1;
+      if (joins > 1) socket.emit('chatHistory', [...history, message({ content: 'neu in der Lücke', timestamp: ago(1) })]);
+    });
+    await openRoom(page, history);
+    const list = page.locator('#messages');
+    await expect(list.locator('.message')).toHaveCount(60);
+    await expect.poll(() => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop)).toBeLessThan(2);
+    // The user scrolls up and reads; the wheel's scrolling has come to rest.
+    await list.hover();
+    await page.mouse.wheel(0, -1500);
+    let readingAt = -1;
+    await expect.poll(async () => readingAt === (readingAt = await list.evaluate((element) => element.scrollTop))).toBe(true);
+    const hint = page.getByRole('button', { name: 'Neue Nachrichten' });
+    await expect(hint).toBeHidden();
+
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect(list.locator('.message')).toHaveCount(61);
+    await expect(hint).toBeVisible();
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(readingAt);
+    server.emit('newMessage', message({ content: 'live dazu' }));
+    await expect(list.locator('.message')).toHaveCount(62);
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(readingAt);
+    await expectAccessible(page);
+
+    await hint.click();
+    await expect(hint).toBeHidden();
+    await expect(page.locator('#messageInput')).toBeFocused();
+    await expect.poll(() => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop)).toBeLessThan(2);
   });
 
   test('while the user reads older messages a new one does not move the list; at the bottom it follows', async ({ page }) => {

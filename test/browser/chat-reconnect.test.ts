@@ -9,16 +9,20 @@ import { message, scriptLists, signIn, useScriptedServer } from './chat-helpers'
 let server: TestServer;
 let anna: TestUser;
 let carla: TestUser;
-let roomIds: { allgemein: string; plauderecke: string };
+let dora: TestUser;
+let roomIds: { allgemein: string; plauderecke: string; lesezimmer: string };
 
 test.beforeAll(async () => {
   server = await startTestServer();
   roomIds = {
     allgemein: String(createPublicRoom(server.context.db, 'Allgemein').id),
     plauderecke: String(createPublicRoom(server.context.db, 'Plauderecke').id),
+    lesezimmer: String(createPublicRoom(server.context.db, 'Lesezimmer').id),
   };
   anna = await server.addUser('anna', 'geheim-123', { displayName: 'Anna Berg' });
   carla = await server.addUser('carla', 'geheim-789', { displayName: 'Carla Moll' });
+  // Writes in the reconnection test, so that carla stays "never online" for the presence test beside it.
+  dora = await server.addUser('dora', 'geheim-321', { displayName: 'Dora Lind' });
 });
 
 test.afterAll(async () => {
@@ -62,6 +66,37 @@ test('a message typed while offline waits visibly and is sent once when the conn
   await expect(pendingRow).toHaveCount(0);
   expect(storedTexts(roomIds.allgemein)).toEqual(['Geschrieben ohne Netz']);
   await context.close();
+});
+
+test('messages sent while a reader is briefly offline appear in the open room once the reader is back, each once', async ({ browser }) => {
+  const open = async (user: TestUser) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await signIn(page, server.url, user.username, user.password);
+    await page.locator('.public-room-item', { hasText: 'Lesezimmer' }).click();
+    return { context, page };
+  };
+  const reader = await open(anna);
+  const writer = await open(dora);
+  const texts = (page: Page) => page.locator('#messages .message .content');
+
+  await reader.context.setOffline(true);
+  await expect(reader.page.locator('#connectionStatus')).toHaveText('Getrennt', { timeout: 15_000 });
+  for (const text of ['Während der Lücke 1', 'Während der Lücke 2']) {
+    await writer.page.locator('#messageInput').fill(text);
+    await writer.page.locator('#messageInput').press('Enter');
+  }
+  await expect(texts(writer.page)).toHaveText(['Während der Lücke 1', 'Während der Lücke 2']);
+  await reader.context.setOffline(false);
+  await expect(reader.page.locator('#connectionStatus')).toHaveText('Verbunden');
+  await expect(texts(reader.page)).toHaveText(['Während der Lücke 1', 'Während der Lücke 2']);
+
+  // A focus joins again and gets the same history: nothing is shown twice.
+  await reader.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await writer.page.locator('#messageInput').fill('Danach');
+  await writer.page.locator('#messageInput').press('Enter');
+  await expect(texts(reader.page)).toHaveText(['Während der Lücke 1', 'Während der Lücke 2', 'Danach']);
+  await Promise.all([reader.context.close(), writer.context.close()]);
 });
 
 test('a partner coming online and going offline shows in the member list and the private header without a reload', async ({ browser }) => {
@@ -144,6 +179,50 @@ test.describe('against a scripted server', () => {
       expect(scripted.sent('joinRoom')).toHaveLength(2);
     });
   }
+
+  test('a message written in another room goes out into that room without joining it (which would mark it read)', async ({ page }) => {
+    scripted.on('getPublicRooms', ({ socket }) => socket.emit('publicRoomsList', [{ _id: 'room-1', name: 'Allgemein' }, { _id: 'room-2', name: 'Ecke' }]));
+    await signIn(page, scripted.url, 'anna', 'passwort123');
+    await page.locator('.sidebar-item[data-chat-id="room-1"]').click();
+    await scripted.waitFor('joinRoom');
+    await page.context().setOffline(true);
+    await expect(page.locator('#connectionStatus')).toHaveText('Getrennt', { timeout: 15_000 });
+    await page.getByPlaceholder(/Nachricht/).fill('Aus Raum 1');
+    await page.getByPlaceholder(/Nachricht/).press('Enter');
+    await page.locator('.sidebar-item[data-chat-id="room-2"]').click();
+    await page.context().setOffline(false);
+
+    const sent = await scripted.waitFor('chatMessage', undefined, 15_000);
+    expect(sent.args[0]).toMatchObject({ content: 'Aus Raum 1', roomId: 'room-1' });
+    expect(scripted.sent('joinRoom').filter((event) => event.args[0] === 'room-1')).toHaveLength(1);
+    await expect.poll(() => scripted.sent('joinRoom').at(-1)?.args[0]).toBe('room-2');
+  });
+
+  test('a waiting message survives a reload of the window, which asks before leaving and reopens the room', async ({ page }) => {
+    // The server neither confirms nor echoes: the message keeps waiting.
+    await openRoomAndSend(page, 'Bleibt da');
+    const first = (await scripted.waitFor('chatMessage')).args[0] as { clientMessageId: string };
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.type());
+      void dialog.accept();
+    });
+    await page.reload();
+    expect(dialogs).toEqual(['beforeunload']);
+    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+    await expect(page.locator('.sidebar-item.active')).toHaveAttribute('data-chat-id', 'room-1');
+    await expect(page.locator('#pendingMessages .pending-message-text')).toHaveText(['Bleibt da']);
+    await expect.poll(() => scripted.sent('chatMessage').length).toBe(2);
+    expect((scripted.sent('chatMessage')[1].args[0] as { clientMessageId: string }).clientMessageId).toBe(first.clientMessageId);
+
+    // Confirmed at last: nothing waits, and the page lets the window go without asking.
+    const echo = scripted.sent('chatMessage')[1].args[0] as { content: string; clientMessageId: string };
+    scripted.emit('newMessage', message({ senderId: 'u-me', username: 'Anna', content: echo.content, clientMessageId: echo.clientMessageId }));
+    await expect(page.locator('#pendingMessages .pending-message')).toHaveCount(0);
+    await page.reload();
+    expect(dialogs).toEqual(['beforeunload']);
+    await expect(page.locator('#pendingMessages .pending-message')).toHaveCount(0);
+  });
 
   test('a refusal puts the text back with its reason, and the reason goes with the next send', async ({ page }) => {
     const reason = 'Die Nachricht darf höchstens 4000 Zeichen lang sein.';

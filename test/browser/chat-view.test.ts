@@ -171,6 +171,42 @@ test.describe('private chat header', () => {
     server.emit('allUsersList', [{ username: 'bén/x', online: false }]);
     await expect(page.locator('#privateChatStatus')).toHaveText('Offline');
   });
+
+  test('a reload reopens the private chat by asking for its partner, as a click in the list would', async ({ page }) => {
+    const notice = { roomId: 'dm-1', partner: 'ben', partnerUsername: 'ben', partnerDisplayName: 'Ben' };
+    server.on('startPrivateChat', ({ socket }) => socket.emit('openPrivateChat', notice));
+    scriptLists(server, {});
+    await signIn(page, server.url, 'anna', 'passwort123');
+    server.emit('openPrivateChat', notice);
+    await expect(page.locator('#privateChatName')).toHaveText('Ben');
+    await page.reload();
+    await expect(page.locator('#privateChatHeader')).toBeVisible();
+    await expect(page.locator('#privateChatName')).toHaveText('Ben');
+    expect(server.sent('startPrivateChat').map((event) => event.args[0])).toEqual(['ben']);
+  });
+
+  test('a renamed partner: every new name gives the header its title and the avatar its letter, upper case by German rules', async ({ page }) => {
+    let name = 'ben';
+    scriptLists(server, { privateChats: () => [{ roomId: 'dm-1', partner: 'ben', partnerUsername: 'ben', partnerDisplayName: name }] });
+    await signIn(page, server.url, 'anna', 'passwort123');
+    server.emit('openPrivateChat', { roomId: 'dm-1', partner: 'ben', partnerUsername: 'ben', partnerDisplayName: 'ben' });
+    await expect(page.locator('#privateChatAvatarLetter')).toHaveText('B');
+    for (const [renamed, letter] of [['Zora', 'Z'], ['ärger', 'Ä'], ['ßandra', 'SS'], ['  ', '?']]) {
+      name = renamed;
+      server.emit('privateChatsChanged');
+      await expect(page.locator('#privateChatAvatarLetter')).toHaveText(letter);
+      if (renamed.trim()) await expect(page.locator('#chatTitle')).toHaveText(renamed);
+    }
+  });
+});
+
+test('rows take their direction from their text', async ({ page }) => {
+  await openRoom(page, [message({ content: 'مرحبا بالجميع' }), message({ content: 'Hallo zusammen' }), message({ username: 'שרה', content: '123 ok' })]);
+  const directions = () =>
+    page.locator('#messages .message').evaluateAll((rows) =>
+      rows.map((row) => ['.username', '.content'].map((part) => (row.querySelector(part)!.matches(':dir(rtl)') ? 'rtl' : 'ltr')).join(' ')),
+    );
+  expect(await directions()).toEqual(['ltr rtl', 'ltr ltr', 'rtl ltr']);
 });
 
 test.describe('public room', () => {

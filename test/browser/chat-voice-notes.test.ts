@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
 import type { ScriptedServer } from '../support/scripted-server';
 import { message, scriptLists, signIn, useScriptedServer } from './chat-helpers';
 import { FAKE_MICROPHONE_LAUNCH } from '../support/chromium';
@@ -38,6 +39,7 @@ test('a note recorded on one side plays on the other: seeking and speed', async 
   expect(Number(seconds)).toBeGreaterThanOrEqual(2);
   await expect(benPage.locator('#messages .voice-message')).toHaveAttribute('data-voice-duration', seconds);
   const player = benPage.locator('#messages .voice-message');
+  await expectAccessible(benPage, { include: '#messages' });
   await player.getByRole('button', { name: 'Sprachnachricht abspielen' }).click();
   await expect(player.getByRole('button', { name: 'Sprachnachricht pausieren' })).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(async () => (await audioState(benPage)).time).toBeGreaterThan(0.1);
@@ -47,6 +49,8 @@ test('a note recorded on one side plays on the other: seeking and speed', async 
   expect((await audioState(benPage)).time).toBeGreaterThanOrEqual(duration / 2 - 0.05);
   await player.getByRole('button', { name: 'Abspielgeschwindigkeit ändern' }).click();
   await expect(player.locator('.voice-speed')).toHaveText('1,5×');
+  // The rate shown is part of the button's name.
+  await expect(player.locator('.voice-speed')).toHaveAccessibleName('Abspielgeschwindigkeit ändern, jetzt 1,5×');
   expect((await audioState(benPage)).rate).toBe(1.5);
   // Played through: the button offers to play again, the bars are all drawn as played.
   await expect(player.getByRole('button', { name: 'Sprachnachricht abspielen' })).toHaveAttribute('aria-pressed', 'false', { timeout: 5000 });

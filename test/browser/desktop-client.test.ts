@@ -264,6 +264,22 @@ test.describe('the desktop settings dialog', () => {
     await expect(opener).toBeFocused();
   });
 
+  test('opened from the app menu by keyboard, it gives the focus back to the menu button', async ({ page }) => {
+    await signedIn(page);
+    const button = page.locator('#appMenuButton');
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowUp');
+    await expect(page.getByRole('menuitem', { name: 'Desktop-Einstellungen' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Desktop-Einstellungen' });
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(button).toBeFocused();
+  });
+
   test('a preference that cannot be saved shows the stored state again', async ({ page }) => {
     harness = await startDesktopHarness(page, server);
     // The preferences file can no longer be written.

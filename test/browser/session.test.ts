@@ -1,6 +1,9 @@
 // Sign-in, the live connection and sign-out in a browser, against the real local server.
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
+import type { ScriptedServer } from '../support/scripted-server';
 import { startTestServer, type TestServer, type TestUser } from '../support/server';
+import { scriptLists, useScriptedServer } from './chat-helpers';
 
 let server: TestServer;
 let anna: TestUser;
@@ -77,6 +80,33 @@ test.describe('sign-in screen', () => {
     release();
     await expect(page.locator('#chatScreen')).toBeVisible();
     expect(logins()).toBe(1);
+  });
+
+  test('without its scripts the form sends no credentials anywhere, least of all in the address', async ({ page }) => {
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto(server.url);
+    const submitted = page.waitForRequest((request) => request.isNavigationRequest() && request.url().startsWith(server.url) && request.method() === 'POST');
+    await signIn(page, 'anna', 'geheim-123');
+    const request = await submitted;
+    expect(request.url()).not.toContain('geheim');
+    expect(request.postData() ?? '').not.toContain('geheim');
+    expect(page.url()).not.toMatch(/geheim|password|username/);
+  });
+
+  test('reloaded while the server is unreachable, the page says so instead of showing a sign-in form', async ({ page }) => {
+    const own = await startTestServer();
+    try {
+      await page.goto(own.url);
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+    } finally {
+      await own.dispose();
+    }
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Talvo ist gerade nicht erreichbar' })).toBeVisible();
+    await expect(page.getByText('Der Server kann gerade nicht erreicht werden. Bitte prüfe deine Verbindung und versuche es gleich noch einmal.')).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Erneut versuchen' })).toHaveAttribute('href', '/');
+    await expect(page.getByPlaceholder('Dein Passwort')).toHaveCount(0);
+    await expectAccessible(page);
   });
 
   test('an unreachable server gives the connection hint', async ({ page }) => {
@@ -220,4 +250,55 @@ test('a server restart is followed by the automatic reconnection', async ({ page
     await own.dispose().catch(() => undefined);
     throw error;
   }
+});
+
+test.describe('one window, two people one after the other', () => {
+  let scripted: ScriptedServer;
+  useScriptedServer((started) => {
+    scripted = started;
+    scripted.addUser({ userId: 'u-ben', username: 'ben', displayName: 'Ben' });
+    scriptLists(scripted, { publicRooms: [{ _id: 'room-1', name: 'Allgemein' }, { _id: 'room-2', name: 'Ecke' }] });
+  });
+
+  async function signInAs(page: Page, username: string) {
+    await signIn(page, username, 'passwort123');
+    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+  }
+
+  test('nothing typed, queued or buffered under the first reaches the second', async ({ page }) => {
+    await page.goto(scripted.url);
+    await signInAs(page, 'anna');
+    await page.locator('.sidebar-item[data-chat-id="room-1"]').click();
+    await scripted.waitFor('joinRoom');
+    const field = page.locator('#messageInput');
+
+    // Offline: a message waits, a draft stays in the field, its typing signal sits in the connection's buffer.
+    await page.context().setOffline(true);
+    await expect(page.locator('#connectionStatus')).toHaveText('Getrennt', { timeout: 15_000 });
+    await field.fill('Nie gesendet');
+    await field.press('Enter');
+    await expect(page.locator('#pendingMessages .pending-message')).toHaveCount(1);
+    await field.fill('Entwurf von Anna');
+    await page.locator('#channelFilter').fill('Eck');
+    await expect(page.locator('.sidebar-item[data-chat-id="room-1"]')).toBeHidden();
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'App-Menü' }).click();
+    await page.getByRole('menuitem', { name: 'Abmelden' }).click();
+    await expect(page.locator('#loginScreen')).toBeVisible();
+    await expect(page.getByPlaceholder('Dein Benutzername')).toHaveValue('');
+    expect(await page.evaluate(() => ({ ...sessionStorage }))).toEqual({});
+
+    await page.context().setOffline(false);
+    await signInAs(page, 'ben');
+    // Whatever the connection flushed goes out before the requests of its connect.
+    await scripted.waitFor('getAllUsers', (event) => event.user.username === 'ben');
+    await expect(field).toHaveValue('');
+    await expect(page.locator('#channelFilter')).toHaveValue('');
+    await expect(page.locator('.sidebar-item[data-chat-id="room-1"]')).toBeVisible();
+    await expect(page.locator('#pendingMessages .pending-message')).toHaveCount(0);
+    const fromBen = scripted.received.filter((event) => event.user.username === 'ben').map((event) => event.event);
+    expect(fromBen.filter((event) => !['getPublicRooms', 'getPrivateChats', 'getAllUsers'].includes(event))).toEqual([]);
+    expect(scripted.sent('chatMessage')).toEqual([]);
+    await expectAccessible(page);
+  });
 });

@@ -4,7 +4,7 @@ import { test, expect, type Page, type Route } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
 import { findChromium } from '../support/chromium';
 import { startTestServer, type TestServer, type TestUser } from '../support/server';
-import { barError, barStatus, joinButton, MEDIA_BROWSER_ARGS } from './voice-support';
+import { barError, barStatus, channelCount, joinButton, MEDIA_BROWSER_ARGS } from './voice-support';
 
 test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
 
@@ -74,7 +74,7 @@ test.describe('directory answers', () => {
     await expect(list.locator(':scope > *')).toHaveCount(2);
     await expect(list.locator(':scope > .voice-category .voice-channel__name')).toHaveText(['Lounge']);
     await expect(list.locator(':scope > .voice-channel .voice-channel__name')).toHaveText(['Streuner']);
-    await expect(joinButton(page, 'Streuner').locator('.voice-channel__count')).toHaveText('3');
+    await expect(channelCount(page, 'Streuner')).toHaveText('3');
     await expect(page.locator('.voice-participant__name')).toHaveText(['Mira']);
 
     const header = page.getByRole('button', { name: 'Treffpunkt' });
@@ -98,13 +98,13 @@ test.describe('directory answers', () => {
     await page.clock.install();
     const seen = await scriptVoice(page, [{ body: directory() }, 'hang', { body: directory({ message: 'Wieder da.' }) }]);
     await signIn(page);
-    await expect(joinButton(page, 'Lounge').locator('.voice-channel__count')).toHaveText('1');
+    await expect(channelCount(page, 'Lounge')).toHaveText('1');
     await page.clock.runFor(8_000);
     await expect.poll(() => seen.directory.length).toBe(2);
     await expect(page.getByRole('button', { name: 'Sprachkanäle aktualisieren' })).toBeDisabled();
     await page.clock.runFor(12_000);
     await expect(overview(page)).toHaveText('Der Voice-Server antwortet gerade nicht. Die Kanäle werden automatisch erneut geprüft.');
-    await expect(joinButton(page, 'Lounge').locator('.voice-channel__count')).toHaveText('–');
+    await expect(channelCount(page, 'Lounge')).toHaveText('–');
     await expect(page.getByRole('button', { name: 'Sprachkanäle aktualisieren' })).toBeEnabled();
     await page.clock.runFor(8_000);
     await expect(overview(page)).toHaveText('Wieder da.');

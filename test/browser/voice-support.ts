@@ -82,6 +82,8 @@ export async function signedInPage(browser: Browser, server: TestServer, user: T
 }
 
 export const joinButton = (page: Page, name: string) => page.locator('.voice-channel__join', { hasText: name });
+/** The participant count shown beside a channel's button. */
+export const channelCount = (page: Page, name: string) => page.locator('.voice-channel__head', { has: joinButton(page, name) }).locator('.voice-channel__count');
 export const barStatus = (page: Page) => page.locator('#voiceBarStatus');
 export const barError = (page: Page) => page.locator('#voiceBarError');
 

@@ -2,6 +2,12 @@
 // help text and the elements it names, so the message says what to fix.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+// The project's own pinned axe-core, not the older copy the Playwright binding brings along: its rules (the
+// visible label that must be part of a control's name among them) are the ones the page is held to.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 export interface AccessibilityScope {
   /** A selector to check instead of the whole page (a dialog, a panel). */
@@ -11,7 +17,7 @@ export interface AccessibilityScope {
 }
 
 export async function expectAccessible(page: Page, scope: AccessibilityScope = {}): Promise<void> {
-  let builder = new AxeBuilder({ page });
+  let builder = new AxeBuilder({ page, axeSource });
   if (scope.include) builder = builder.include(scope.include);
   if (scope.disableRules?.length) builder = builder.disableRules(scope.disableRules);
   const { violations } = await builder.analyze();

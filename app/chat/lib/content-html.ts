@@ -2,6 +2,7 @@
 // Every server text goes through escapeChatHtml or linkedChatText, every address through the media URL rule.
 import { asText, escapeChatHtml } from './escape';
 import { linkedChatText } from './links';
+import { speedLabel, speedName } from '../../voice/lib/voice-note-player';
 
 export interface ContentRecord {
   type?: unknown;
@@ -45,7 +46,7 @@ export function voiceMessageHtml(record: ContentRecord, url: string): string {
     `<span class="voice-icon-play" aria-hidden="true">▶</span><span class="voice-icon-pause" aria-hidden="true" hidden>❚❚</span></button>` +
     `<div class="voice-main">` +
     `<div class="voice-head"><span class="voice-brand">Talvo</span><span class="voice-slash" aria-hidden="true"> / </span><span class="voice-kind">Sprachnachricht</span>` +
-    `<button type="button" class="voice-speed" aria-label="Abspielgeschwindigkeit ändern" title="Abspielgeschwindigkeit ändern">1×</button></div>` +
+    `<button type="button" class="voice-speed" aria-label="${speedName(1)}" title="Abspielgeschwindigkeit ändern">${speedLabel(1)}</button></div>` +
     `<div class="voice-wave" aria-hidden="true">${bars}</div>` +
     `<input type="range" class="voice-seek" min="0" max="1000" step="1" value="0" aria-label="Position der Sprachnachricht" aria-valuetext="0:00"${duration > 0 ? '' : ' disabled'}>` +
     `<div class="voice-foot"><span class="voice-time">0:00 / ${total}</span>` +
@@ -61,7 +62,7 @@ export function messageContentHtml(record: ContentRecord, admit: AdmitUrl): stri
   if (media && record.type === 'image') {
     const shown = admit(record.thumbUrl) || media;
     const captionText = asText(record.content);
-    const caption = captionText ? `<p class="image-caption">${linkedChatText(captionText)}</p>` : '';
+    const caption = captionText ? `<p class="image-caption" dir="auto">${linkedChatText(captionText)}</p>` : '';
     return (
       `<div class="message-content">` +
       `<img class="chat-image" src="${escapeChatHtml(shown)}" data-media-url="${escapeChatHtml(media)}" loading="lazy" alt="Bild" title="Bild öffnen" role="button" tabindex="0">` +
@@ -69,5 +70,6 @@ export function messageContentHtml(record: ContentRecord, admit: AdmitUrl): stri
       `</div>`
     );
   }
-  return `<div class="content">${linkedChatText(record.content)}</div>`;
+  // The text sets its own direction: a message in a right-to-left script reads from the right.
+  return `<div class="content" dir="auto">${linkedChatText(record.content)}</div>`;
 }

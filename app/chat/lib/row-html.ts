@@ -54,7 +54,7 @@ export function messageRowHtml(record: RowRecord, context: RowContext): string {
   const status = getMessageStatus(record, context.ownUserId);
   return (
     `<li class="${classes}"${attributes}><div class="message-bubble">` +
-    `<span class="username" style="--sender-color:${colorFromUserId(record.senderId)}">${escapeChatHtml(senderLabel(record, context.fetched))}</span>` +
+    `<span class="username" dir="auto" style="--sender-color:${colorFromUserId(record.senderId)}">${escapeChatHtml(senderLabel(record, context.fetched))}</span>` +
     messageContentHtml(record, context.admit) +
     `<time class="timestamp"${stamp}>[${formatClock(time) || '--:--'}]</time>` +
     (id && canDeleteMessage(record, context.ownUserId, context.now) ? deleteButtonHtml() : '') +

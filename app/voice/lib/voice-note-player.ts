@@ -34,3 +34,8 @@ const rateFormat = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 2 });
 export function speedLabel(rate: number): string {
   return `${rateFormat.format(rate)}×`;
 }
+
+/** The speed button's spoken name: what it does, then the rate it shows, so that the shown rate is part of it. */
+export function speedName(rate: number): string {
+  return `Abspielgeschwindigkeit ändern, jetzt ${speedLabel(rate)}`;
+}

@@ -86,13 +86,13 @@ describe('content block', () => {
   test('a picture shows its preview, keeps the full address and a linked caption', () => {
     const html = messageContentHtml({ type: 'image', mediaUrl: '/uploads/a.png', thumbUrl: '/uploads/a-thumb.webp', content: 'siehe www.x.example' }, admit);
     assert.match(html, /^<div class="message-content"><img class="chat-image" src="https:\/\/c\.example\/uploads\/a-thumb\.webp" data-media-url="https:\/\/c\.example\/uploads\/a\.png" loading="lazy"/);
-    assert.match(html, /<p class="image-caption">siehe <a class="chat-link" href="https:\/\/www\.x\.example\/"/);
+    assert.match(html, /<p class="image-caption" dir="auto">siehe <a class="chat-link" href="https:\/\/www\.x\.example\/"/);
   });
 
   test('a refused preview falls back to the picture, a refused picture to its text', () => {
     assert.match(messageContentHtml({ type: 'image', mediaUrl: '/uploads/a.png', thumbUrl: 'data:x' }, admit), /src="https:\/\/c\.example\/uploads\/a\.png"/);
-    assert.equal(messageContentHtml({ type: 'image', mediaUrl: 'javascript:alert(1)', content: '<b>' }, admit), '<div class="content">&lt;b&gt;</div>');
-    assert.equal(messageContentHtml({ type: 'voice', mediaUrl: 'https://evil.example/uploads/v.webm' }, admit), '<div class="content"></div>');
+    assert.equal(messageContentHtml({ type: 'image', mediaUrl: 'javascript:alert(1)', content: '<b>' }, admit), '<div class="content" dir="auto">&lt;b&gt;</div>');
+    assert.equal(messageContentHtml({ type: 'voice', mediaUrl: 'https://evil.example/uploads/v.webm' }, admit), '<div class="content" dir="auto"></div>');
   });
 
   for (const [duration, total, disabled] of [
@@ -131,7 +131,7 @@ describe('message row markup', () => {
   ] as const) {
     test(`sender name: ${name}`, () => {
       const html = messageRowHtml(record, { ...context, ...options });
-      assert.equal(/<span class="username" style="[^"]*">(.*?)<\/span>/.exec(html)?.[1], expected);
+      assert.equal(/<span class="username" dir="auto" style="[^"]*">(.*?)<\/span>/.exec(html)?.[1], expected);
       assert.ok(!html.includes('message-delete') && !html.includes('msg-status'));
     });
   }

@@ -67,6 +67,16 @@ describe('sending', () => {
     assert.deepEqual(await c.drain('newMessage'), [], 'nobody else hears a private chat');
   });
 
+  test("the sender's own copy names the id its page gave the message; nobody else's does", async () => {
+    const mine = await say(a, { content: 'gleich', clientMessageId: 'tab-1_m-2' });
+    const theirs = await b.next<MessageRecord>('newMessage');
+    assert.equal(mine.clientMessageId, 'tab-1_m-2');
+    assert.equal(theirs.clientMessageId, undefined);
+    const plain = await say(a, { content: 'gleich' });
+    assert.equal('clientMessageId' in plain, false);
+    await b.next('newMessage');
+  });
+
   test('pictures and voice notes refer to uploads into the room, with what the server measured', async () => {
     const image = await upload(server, anna, roomAB, 'image');
     const picture = await say(a, { type: 'image', content: 'Urlaub', mediaUrl: image.mediaUrl, thumbUrl: image.thumbUrl, mimeType: 'image/jpeg', fileSize: 1 });
