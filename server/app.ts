@@ -18,6 +18,7 @@ import { loadOrCreateSecret } from './core/secret';
 import { defaultSettings, type Settings } from './core/settings';
 import { bindLive, createIo, UPDATE_REQUIRED } from './live/io';
 import { SocketRegistry } from './live/registry';
+import { attachMediaServer, createMediaServer, type EmbeddedMediaServer, type MediaServerOptions } from './media/server';
 import { defaultModules } from './modules';
 import { bootstrapDataFolder, type BootstrapResult } from './bootstrap';
 
@@ -37,6 +38,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Give an empty data folder its administrator and public rooms before listening (npm start does). */
   bootstrap?: boolean;
+  /** Serve the embedded media server on this server's port (/rtc, /twirp), with this key pair and network. */
+  media?: Omit<MediaServerOptions, 'log'>;
 }
 
 export interface RunningServer {
@@ -128,9 +131,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const { router, match } = createRouter();
     const handle = requestHandler({ match, page: servePage(pageDir, settings), settings, log });
 
+    const media: EmbeddedMediaServer | undefined = options.media ? createMediaServer({ ...options.media, log }) : undefined;
     const admit = createRequestGuard(settings);
-    const http = createServer((req, res) => {
-      if (admit(req, res)) void handle(req, res);
+    // A signal connection carries its join request, offer included, in the address.
+    const http = createServer({ maxHeaderSize: media ? 64 * 1024 : undefined }, (req, res) => {
+      if (!admit(req, res)) return;
+      if (media?.handleRequest(req, res)) return;
+      void handle(req, res);
     });
     // A body that stalls or trickles cannot hold its connection for ever.
     http.headersTimeout = settings.headersTimeoutMs;
@@ -142,6 +149,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       http.closeAllConnections();
       await ioClosed;
     });
+    if (media) {
+      attachMediaServer(http, media);
+      // Closed first, so that every participant is told the server ends before the connections go.
+      lifetime.add(() => media.close());
+    }
 
     const context: ServerContext = {
       db,
@@ -153,6 +165,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       accounts,
       auth: auth.helpers,
       hooks,
+      media,
       log,
       readBody: (req) => readJson(req, settings.jsonBodyLimit),
     };

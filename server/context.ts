@@ -10,6 +10,7 @@ import type { Db, Migration } from './core/db';
 import type { Router } from './core/http';
 import type { Settings } from './core/settings';
 import type { SocketRegistry } from './live/registry';
+import type { EmbeddedMediaServer } from './media/server';
 
 /** The signed-in user of a request or live connection, as read from the accounts table at authentication. */
 export interface AuthedUser {
@@ -70,6 +71,8 @@ export interface ServerContext {
   accounts: AccountStore;
   auth: AuthHelpers;
   hooks: ServerHooks;
+  /** The embedded media server on this server's port, when voice uses it rather than a LiveKit deployment. */
+  media?: EmbeddedMediaServer;
   /** Log line with a bracketed tag; never pass secrets. */
   log(message: string): void;
   /** Largest JSON body for routes that read one. */

@@ -1,9 +1,10 @@
 // `npm start`: the local chat server over the data folder named by TALVO_DATA, on 127.0.0.1:PORT.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { repoRoot, startServer } from './app';
+import { repoRoot, startServer, type ServerOptions } from './app';
 import { settingsFromEnv } from './core/settings';
-import { ensureDevelopmentMediaKeys, startMediaServer, type RunningMediaServer } from './media/server';
+import { mediaNetwork } from './media/network';
+import { ensureDevelopmentMediaKeys } from './media/server';
 import { prepareDevelopmentUpdates } from './updates/test-release';
 
 const portText = process.env.PORT?.trim();
@@ -17,41 +18,59 @@ const host = process.env.TALVO_HOST?.trim() || '127.0.0.1';
 
 const settings = settingsFromEnv();
 
-const mediaPortText = process.env.TALVO_MEDIA_PORT?.trim();
-const mediaPort = mediaPortText ? Number(mediaPortText) : 7880;
-if (!Number.isInteger(mediaPort) || mediaPort < 0 || mediaPort > 65535) {
-  console.error(`[Server] TALVO_MEDIA_PORT „${mediaPortText}“ ist keine gültige Portnummer.`);
-  process.exit(1);
+if (process.env.TALVO_MEDIA_PORT?.trim()) {
+  console.log('[Media] TALVO_MEDIA_PORT wird nicht mehr gebraucht: der eingebaute Medienserver antwortet jetzt auf dem Port des Chatservers (/rtc, /twirp).');
+}
+
+function checkPublicOrigin(): void {
+  if (!settings.publicOrigin) return;
+  let url: URL | null = null;
+  try {
+    url = new URL(settings.publicOrigin);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(`TALVO_PUBLIC_ORIGIN „${settings.publicOrigin}“ ist keine Adresse wie https://chat.example.org (ohne Pfad).`);
+  }
+  settings.publicOrigin = url.origin;
 }
 
 /**
  * Voice needs a media server. With the three LiveKit variables set, that deployment is used and nothing starts
- * here; with none of them, the embedded one starts on this machine with a key pair kept in the data folder.
+ * here; with none of them, the embedded one answers on the chat server's own port, with a key pair kept in the
+ * data folder.
  */
-async function prepareMedia(): Promise<RunningMediaServer | null> {
+function prepareMedia(): ServerOptions['media'] {
   const given = [settings.livekitUrl, settings.livekitApiKey, settings.livekitApiSecret].filter(Boolean).length;
   if (given === 3) {
     console.log(`[Media] Sprachräume über den LiveKit-Server ${settings.livekitUrl}.`);
-    return null;
+    return undefined;
   }
   if (given > 0) {
     throw new Error('LIVEKIT_URL, LIVEKIT_API_KEY und LIVEKIT_API_SECRET gehören zusammen: setze alle drei für einen LiveKit-Server, oder keine für den eingebauten Medienserver.');
   }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const keys = ensureDevelopmentMediaKeys(dataDir);
-  let media: RunningMediaServer;
+  const network = mediaNetwork({
+    host,
+    announce: process.env.TALVO_MEDIA_ANNOUNCE?.trim() || undefined,
+    udpPorts: process.env.TALVO_MEDIA_UDP_PORTS?.trim() || undefined,
+    behindProxy: !!settings.publicOrigin,
+  });
+  return { ...ensureDevelopmentMediaKeys(dataDir), network };
+}
+
+/** The desktop page may connect only to the chat server's origin: a LiveKit deployment elsewhere is out of its reach. */
+function warnAboutForeignLiveKit(chatOrigin: string): void {
+  if (!settings.livekitUrl) return;
+  let livekitHost = '';
   try {
-    media = await startMediaServer({ host: '127.0.0.1', port: mediaPort, ...keys });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error(`Der Port ${mediaPort} des eingebauten Medienservers ist schon belegt. Wähle einen anderen mit TALVO_MEDIA_PORT=…`);
-    }
-    throw err;
+    livekitHost = new URL(settings.livekitUrl).host;
+  } catch {
+    livekitHost = '';
   }
-  settings.livekitUrl = media.url;
-  settings.livekitApiKey = keys.apiKey;
-  settings.livekitApiSecret = keys.apiSecret;
-  return media;
+  if (livekitHost === new URL(chatOrigin).host) return;
+  console.log(`[Media] Hinweis: Der LiveKit-Server ${settings.livekitUrl} liegt nicht unter der Adresse des Chatservers (${chatOrigin}). Der Desktop-Client erreicht Voice nur unter der Adresse des Chatservers: leite /rtc und /twirp dort per Reverse-Proxy an LiveKit weiter und setze LIVEKIT_URL auf diese Adresse (siehe docs/server.md).`);
 }
 
 /** The feed offers a test release of this checkout's version; without a policy of its own it is the one in force. */
@@ -70,11 +89,13 @@ async function prepareUpdates() {
   }
 }
 
-let media: RunningMediaServer | null = null;
 try {
+  checkPublicOrigin();
   await prepareUpdates();
-  media = await prepareMedia();
-  const server = await startServer({ dataDir, port, host, settings, bootstrap: true });
+  const media = prepareMedia();
+  const server = await startServer({ dataDir, port, host, settings, bootstrap: true, media });
+  if (media) console.log(`[Media] Eingebetteter Medienserver läuft auf dem Port des Chatservers (${media.network?.loopbackOnly ? 'nur für diesen Rechner' : 'auch für andere Rechner im Netz'}).`);
+  warnAboutForeignLiveKit(settings.publicOrigin ?? server.url);
   const created = server.bootstrap?.adminCreated;
   console.log(`[Server] Talvo läuft. Öffne ${server.url}/ im Browser.`);
   console.log(`[Server] Daten: ${dataDir}`);
@@ -98,7 +119,7 @@ try {
     if (stopping) return;
     stopping = true;
     console.log('[Server] Wird beendet …');
-    Promise.all([server.close(), media?.close()]).then(
+    server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -109,6 +130,5 @@ try {
   const e = err as NodeJS.ErrnoException;
   if (e.code === 'EADDRINUSE') console.error(`[Server] Port ${port} ist schon belegt. Wähle einen anderen mit PORT=…`);
   else console.error(`[Server] Start fehlgeschlagen: ${e.message}`);
-  await media?.close().catch(() => undefined);
   process.exit(1);
 }

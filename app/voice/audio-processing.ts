@@ -54,6 +54,7 @@ const TEXT = {
   noCapture: 'Mikrofonzugriff ist in diesem Browser nicht verfügbar. Bitte öffne die Seite über HTTPS.',
   cancelled: 'Der Mikrofontest wurde abgebrochen.',
   noMeter: 'Für diese Audiospur kann kein Pegel gemessen werden.',
+  moduleNotLoaded: 'Die Audioverarbeitung konnte nicht geladen werden. Bitte lade die Seite neu und tritt erneut bei.',
 } as const;
 
 const METER_FRAMES = 1024;
@@ -79,9 +80,10 @@ export function loadWorklet(context: BaseAudioContext): Promise<void> {
   if (!context.audioWorklet || typeof AudioWorkletNode !== 'function') return Promise.reject(new Error(TEXT.noWorkletModule));
   let load = moduleLoads.get(context);
   if (!load) {
-    load = context.audioWorklet.addModule(new URL(GATE_MODULE_PATH, location.href).href).catch((error: unknown) => {
+    load = context.audioWorklet.addModule(new URL(GATE_MODULE_PATH, location.href).href).catch(() => {
       moduleLoads.delete(context);
-      throw error;
+      // The browser reports a module it could not fetch as an AbortError, which would read as a cancelled join.
+      throw new Error(TEXT.moduleNotLoaded);
     });
     moduleLoads.set(context, load);
   }

@@ -3,6 +3,7 @@
 // page holds no media of its own: this module attaches the watched track to the viewer's video element.
 import type { LocalVideoTrack, Participant, RemoteTrack, RemoteTrackPublication, Room } from 'livekit-client';
 import type { DesktopBridgeApi } from '../../common/desktop-bridge';
+import { VOICE_CHANNEL_LIST_ID } from '../../common/voice-channel-list';
 import { el } from '../lib/dom';
 import type { ScreenLayer, ScreenMedia } from './media-screen';
 import { createScreenSourcePicker, type ScreenSourcePicker } from './screen-source-picker';
@@ -450,7 +451,7 @@ export function createScreenShare(deps: ScreenShareDeps): TalvoScreenShareApi {
   }
 
   document.addEventListener('click', (event) => {
-    const mark = event.target instanceof Element ? event.target.closest<HTMLElement>('#voiceChannelList [data-screen-identity]') : null;
+    const mark = event.target instanceof Element ? event.target.closest<HTMLElement>(`#${VOICE_CHANNEL_LIST_ID} [data-screen-identity]`) : null;
     const identity = mark?.dataset.screenIdentity;
     if (identity) watch(identity);
   });

@@ -1,5 +1,6 @@
 // The voice client's elements: the voice panel (heading, buttons, hints, channel list), the placeholder of the
 // voice column, the voice bar and the sidebar's two tabs. Built once; the voice client fills them on every render.
+import { VOICE_CHANNEL_LIST_ID } from '../../common/voice-channel-list';
 import { el } from '../lib/dom';
 import type { TalvoVoiceIconsApi, VoiceIconName } from './voice-icons';
 
@@ -57,7 +58,7 @@ export function buildVoicePanelView(icons: TalvoVoiceIconsApi): VoicePanelView {
   const refreshButton = el('button', { id: 'voiceRefreshButton', className: 'icon-button voice-panel__action', text: '↻', attrs: { type: 'button', 'aria-label': 'Sprachkanäle aktualisieren', title: 'Aktualisieren' } });
   const joinHint = el('p', { id: 'voiceJoinHint', className: 'voice-panel__join-hint' });
   const overview = el('p', { id: 'voiceOverview', className: 'voice-panel__overview', hidden: true, attrs: { role: 'status' } });
-  const list = el('div', { id: 'voiceChannelList', className: 'voice-channel-list' });
+  const list = el('div', { id: VOICE_CHANNEL_LIST_ID, className: 'voice-channel-list' });
   const panel = el('section', { id: 'voicePanel', className: 'voice-panel', attrs: { 'aria-labelledby': 'voicePanelTitle' } }, [
     el('div', { className: 'voice-panel__head' }, [heading, el('div', { className: 'voice-panel__actions' }, [adminButton, settingsButton, refreshButton])]),
     joinHint,

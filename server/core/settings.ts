@@ -35,6 +35,11 @@ export interface Settings {
   authFailureWindowMs: number;
   /** Registrations allowed per client address within an hour. */
   registrationsPerHour: number;
+  /**
+   * The origin clients reach this server under when it is not the one they connect to (a TLS proxy in front):
+   * the embedded media server's address in voice joins is derived from it.
+   */
+  publicOrigin?: string;
   /** The LiveKit room service's HTTP address, when it differs from `livekitUrl`. */
   livekitApiUrl?: string;
   /** Whether voice channels allow screen sharing. */
@@ -91,6 +96,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     livekitApiKey: text(env, 'LIVEKIT_API_KEY'),
     livekitApiSecret: text(env, 'LIVEKIT_API_SECRET'),
     livekitApiUrl: text(env, 'LIVEKIT_API_URL'),
+    publicOrigin: text(env, 'TALVO_PUBLIC_ORIGIN'),
     voiceScreenShare: !/^(0|false|no|off|nein)$/i.test(env.TALVO_SCREEN_SHARE?.trim() ?? ''),
     companionBrowserUrl: text(env, 'TALVO_COMPANION_BROWSER_URL'),
     demo: flag(env, 'TALVO_DEMO'),

@@ -29,6 +29,10 @@ export interface VerifiedToken {
   metadata: string;
   attributes: Record<string, string>;
   video: VideoGrant;
+  /** When the token became valid (seconds since 1970): its not-before time, else its issue time, else 0. */
+  validFrom: number;
+  /** When it expires (seconds since 1970). */
+  expiresAt: number;
 }
 
 /** A refused token; `status` is the HTTP status LiveKit answers with (401 unauthenticated, 403 not permitted). */
@@ -94,13 +98,27 @@ export function verifyToken(token: string | null | undefined, keys: MediaKeys, n
   if (claims.sub !== undefined && typeof claims.sub !== 'string') throw new TokenError('invalid token: subject is not a string');
   if (claims.name !== undefined && typeof claims.name !== 'string') throw new TokenError('invalid token: name is not a string');
   if (claims.metadata !== undefined && typeof claims.metadata !== 'string') throw new TokenError('invalid token: metadata is not a string');
+  const validFrom = typeof claims.nbf === 'number' ? claims.nbf : typeof claims.iat === 'number' ? claims.iat : 0;
   return {
     identity: (claims.sub as string | undefined) ?? '',
     name: (claims.name as string | undefined) ?? '',
     metadata: (claims.metadata as string | undefined) ?? '',
     attributes: readAttributes(claims.attributes),
     video: readGrant(claims.video),
+    validFrom,
+    expiresAt: claims.exp,
   };
+}
+
+/**
+ * A token in the shape livekit-server-sdk writes (issuer = API key, subject = identity, the grants in `video`),
+ * valid from `validFrom` for `ttlSeconds`; what this server hands out itself, for renewal.
+ */
+export function signAccessToken(grant: JoinGrant, keys: MediaKeys, ttlSeconds: number, validFrom: number): string {
+  const claims: Record<string, unknown> = { video: grant.video, sub: grant.identity, name: grant.name, nbf: validFrom, exp: validFrom + ttlSeconds };
+  if (grant.metadata) claims.metadata = grant.metadata;
+  if (Object.keys(grant.attributes).length) claims.attributes = grant.attributes;
+  return jwt.sign(claims, keys.apiSecret, { algorithm: 'HS256', issuer: keys.apiKey, noTimestamp: true });
 }
 
 export interface JoinGrant {
@@ -110,6 +128,8 @@ export interface JoinGrant {
   metadata: string;
   attributes: Record<string, string>;
   video: VideoGrant;
+  validFrom: number;
+  expiresAt: number;
 }
 
 export const MAX_NAME_LENGTH = 256;

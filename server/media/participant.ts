@@ -13,7 +13,9 @@ import {
   ParticipantInfo,
   ParticipantInfo_State,
   ParticipantPermission,
+  ParticipantUpdate,
   Pong,
+  ReconnectResponse,
   RequestResponse,
   RequestResponse_Reason,
   ServerInfo,
@@ -68,8 +70,24 @@ function streamSsrc(receiver: RTCRtpReceiver, stream: MediaStreamTrack): number 
 /** The smallest gap between two keyframe requests for one stream. */
 const KEYFRAME_REQUEST_GAP_MS = 300;
 
+/** Messages kept for a participant whose signal connection is gone, to be sent when it resumes. */
+const MAX_MISSED_MESSAGES = 500;
+
+export interface SessionTimes {
+  /** How long a participant whose signal connection dropped is kept for its client to resume. */
+  resumeWindowMs: number;
+  /** How long a media connection that failed is given to come back (the client restarts ICE). */
+  mediaRecoveryMs: number;
+  /** How often the client gets a fresh token, and how long each lives. */
+  tokenRefreshMs: number;
+  tokenTtlS: number;
+}
+
 export interface ParticipantHooks {
   peer: PeerOptions;
+  times: SessionTimes;
+  /** A fresh token for the participant's grant (the service knows the keys and any revocation). */
+  freshToken(grant: JoinGrant): string;
   log(line: string): void;
   /** The participant is gone (left, vanished, removed or replaced). */
   onGone(participant: Participant, reason: DisconnectReason): void;
@@ -121,15 +139,24 @@ export class Participant {
   private gone = false;
   private idleTimer: NodeJS.Timeout | null = null;
   private connectTimer: NodeJS.Timeout | null = null;
+  /** Runs while the signal connection is gone; the session ends when it fires. */
+  private resumeTimer: NodeJS.Timeout | null = null;
+  /** Runs while the media connection has failed; the session ends when it fires. */
+  private mediaTimer: NodeJS.Timeout | null = null;
+  private refreshTimer: NodeJS.Timeout | null = null;
+  /** What the client missed while its signal connection was gone; null once too much was missed to resume. */
+  private missed: Array<SignalResponse['message']> | null = [];
+  private socket: WebSocket | null;
 
   constructor(
-    private readonly socket: WebSocket,
+    socket: WebSocket,
     readonly room: Room,
     readonly grant: JoinGrant,
     private readonly hooks: ParticipantHooks,
     private readonly asJson: boolean,
     connectTimeoutMs: number,
   ) {
+    this.socket = socket;
     this.identity = grant.identity;
     this.name = grant.name;
     this.metadata = grant.metadata;
@@ -143,11 +170,17 @@ export class Participant {
       if (state === 'connected') {
         if (this.connectTimer) clearTimeout(this.connectTimer);
         this.connectTimer = null;
+        this.stopTimer('mediaTimer');
         if (this.state !== ParticipantInfo_State.ACTIVE) {
           this.state = ParticipantInfo_State.ACTIVE;
           this.changed();
         }
-      } else if (state === 'failed' || state === 'closed') {
+      } else if (state === 'failed' && !this.gone && !this.mediaTimer) {
+        // The client notices too and restarts ICE (or resumes); only a connection that stays failed ends it.
+        this.hooks.log(`[Media] Die Medienverbindung von ${this.identity} in ${this.room.name} ist unterbrochen.`);
+        this.mediaTimer = setTimeout(() => this.end(DisconnectReason.MEDIA_FAILURE, true), hooks.times.mediaRecoveryMs);
+        this.mediaTimer.unref?.();
+      } else if (state === 'closed') {
         this.end(DisconnectReason.MEDIA_FAILURE, true);
       }
     });
@@ -207,15 +240,84 @@ export class Participant {
         subscriberPrimary: false,
         pingInterval: PING_INTERVAL_S,
         pingTimeout: PING_TIMEOUT_S,
-        // A lost signal connection comes back as a fresh join, which this server handles like any other.
-        clientConfiguration: new ClientConfiguration({ resumeConnection: ClientConfigSetting.DISABLED }),
+        clientConfiguration: new ClientConfiguration({ resumeConnection: ClientConfigSetting.ENABLED }),
       }),
     });
+    this.startTokenRefresh();
+  }
+
+  /** The client keeps a token that outlives any reconnect: a fresh one now, and again before each expires. */
+  private startTokenRefresh(): void {
+    const refresh = () => {
+      if (this.gone) return;
+      this.send({ case: 'refreshToken', value: this.hooks.freshToken(this.grant) });
+    };
+    refresh();
+    this.refreshTimer = setInterval(refresh, this.hooks.times.tokenRefreshMs);
+    this.refreshTimer.unref?.();
   }
 
   send(message: SignalResponse['message']): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(encodeResponse(new SignalResponse({ message }), this.asJson));
+    const socket = this.socket;
+    if (socket && socket.readyState === socket.OPEN) {
+      socket.send(encodeResponse(new SignalResponse({ message }), this.asJson));
+      return;
+    }
+    // Candidates of the old connection are of no use after a resume, which restarts ICE.
+    if (this.gone || !this.missed || message.case === 'trickle' || message.case === 'refreshToken') return;
+    this.missed.push(message);
+    if (this.missed.length > MAX_MISSED_MESSAGES) this.missed = null;
+  }
+
+  /** Whether this session can take a resuming client (the same participant, nothing essential missed). */
+  canResume(sid: string): boolean {
+    return !this.gone && this.missed !== null && (!sid || sid === this.sid);
+  }
+
+  /**
+   * The signal connection dropped (closed, or silent for the ping timeout): the session stays, media keeps
+   * flowing, and the client has the resume window to come back.
+   */
+  signalLost(socket: WebSocket): void {
+    if (this.gone || socket !== this.socket) return;
+    this.socket = null;
+    this.stopTimer('idleTimer');
+    if (socket.readyState === socket.OPEN) socket.terminate();
+    this.hooks.log(`[Media] Die Signalverbindung von ${this.identity} in ${this.room.name} ist abgerissen; die Sitzung wartet auf die Rückkehr.`);
+    this.resumeTimer = setTimeout(() => this.end(DisconnectReason.SIGNAL_CLOSE, false), this.hooks.times.resumeWindowMs);
+    this.resumeTimer.unref?.();
+  }
+
+  /** Takes the client's new signal connection: it learns what it missed, then restarts ICE with a new offer. */
+  resume(socket: WebSocket): void {
+    const old = this.socket;
+    this.socket = socket;
+    // A client may resume before this side noticed that its old connection is gone.
+    if (old && old !== socket) old.terminate();
+    this.stopTimer('resumeTimer');
+    const missed = this.missed ?? [];
+    this.missed = [];
+    this.send({
+      case: 'reconnect',
+      value: new ReconnectResponse({
+        iceServers: [],
+        clientConfiguration: new ClientConfiguration({ resumeConnection: ClientConfigSetting.ENABLED }),
+        serverInfo: new ServerInfo({ edition: ServerInfo_Edition.Standard, version: SERVER_VERSION, protocol: SERVER_PROTOCOL, nodeId: 'embedded' }),
+      }),
+    });
+    for (const message of missed) this.send(message);
+    // Whoever changed while the client was away is shown as they are now.
+    const everyone = [...this.room.participants.values()].filter((p) => !p.isGone).map((p) => p.info());
+    this.send({ case: 'update', value: new ParticipantUpdate({ participants: everyone }) });
+    this.send({ case: 'refreshToken', value: this.hooks.freshToken(this.grant) });
+    this.touch();
+    this.hooks.log(`[Media] ${this.identity} hat die Sitzung im Raum ${this.room.name} wieder aufgenommen.`);
+  }
+
+  private stopTimer(which: 'idleTimer' | 'resumeTimer' | 'mediaTimer'): void {
+    const timer = this[which];
+    if (timer) clearTimeout(timer);
+    this[which] = null;
   }
 
   /** Handles one request; a failure of one request never ends the session. */
@@ -509,16 +611,23 @@ export class Participant {
     this.hooks.onChanged(this);
   }
 
-  /** Resets the silence timer: a client that sends nothing (not even pings) for the ping timeout is gone. */
+  /** Resets the silence timer: a signal connection that carries nothing (not even pings) for the ping timeout is lost. */
   private touch(): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => this.end(DisconnectReason.SIGNAL_CLOSE, true), PING_TIMEOUT_S * 1000);
+    const socket = this.socket;
+    if (!socket) return;
+    this.idleTimer = setTimeout(() => this.signalLost(socket), PING_TIMEOUT_S * 1000);
     this.idleTimer.unref?.();
   }
 
-  /** Tells the client it must leave (removal, takeover, room closed), then ends the session. */
+  /**
+   * Tells the client it must leave (removal, takeover, room closed), then ends the session. A server that shuts
+   * down asks it to join again instead, so that a restart costs its clients a reconnection, not their voice.
+   */
   kick(reason: DisconnectReason): void {
-    this.send({ case: 'leave', value: new LeaveRequest({ reason, action: LeaveRequest_Action.DISCONNECT, canReconnect: false }) });
+    const comeBack = reason === DisconnectReason.SERVER_SHUTDOWN;
+    const action = comeBack ? LeaveRequest_Action.RECONNECT : LeaveRequest_Action.DISCONNECT;
+    this.send({ case: 'leave', value: new LeaveRequest({ reason, action, canReconnect: comeBack }) });
     this.end(reason, false);
   }
 
@@ -527,13 +636,14 @@ export class Participant {
     if (this.gone) return;
     this.gone = true;
     if (tellClient) this.send({ case: 'leave', value: new LeaveRequest({ reason, action: LeaveRequest_Action.DISCONNECT, canReconnect: false }) });
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.missed = null;
+    for (const timer of [this.idleTimer, this.connectTimer, this.resumeTimer, this.mediaTimer]) if (timer) clearTimeout(timer);
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
     for (const subscription of this.subscriptions.values()) this.stopSubscription(subscription);
     this.subscriptions.clear();
     for (const track of this.tracks.values()) track.stop();
     this.state = ParticipantInfo_State.DISCONNECTED;
-    this.socket.close(1000, 'leave');
+    this.socket?.close(1000, 'leave');
     void this.peer.close();
     this.hooks.onGone(this, reason);
   }

@@ -24,16 +24,22 @@ export interface CandidateInit {
 }
 
 export interface PeerOptions {
-  /** Extra host addresses to offer as ICE candidates (loopback is left out otherwise). */
+  /** Offer none of the network interfaces' addresses: a server that listens on loopback serves this machine only. */
+  loopbackOnly?: boolean;
+  /** Addresses offered besides the interfaces' own: loopback, an announced public or forwarded address. */
   hostAddresses: string[];
+  /** The UDP ports media connections use (first and last), so that a firewall can let exactly these through. */
+  portRange?: [number, number];
 }
 
 function peerConfig(options: PeerOptions) {
   return {
     // No STUN or TURN: the server's own addresses are what the client must reach.
     iceServers: [],
+    iceUseIpv4: !options.loopbackOnly,
     iceUseIpv6: false,
     iceAdditionalHostAddresses: options.hostAddresses,
+    icePortRange: options.portRange,
     codecs: {
       audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, parameters: 'minptime=10;useinbandfec=1', rtcpFeedback: [useTWCC()] })],
       video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, rtcpFeedback: [useNACK(), usePLI(), useTWCC()] })],

@@ -18,8 +18,9 @@ import type { MediaService } from './service';
 export const ROOM_SERVICE_PREFIX = '/twirp/livekit.RoomService/';
 const MAX_BODY_BYTES = 64 * 1024;
 
-type TwirpCode = 'unauthenticated' | 'permission_denied' | 'not_found' | 'bad_route' | 'malformed' | 'invalid_argument' | 'internal';
+type TwirpCode = 'unauthenticated' | 'permission_denied' | 'not_found' | 'bad_route' | 'malformed' | 'invalid_argument' | 'resource_exhausted' | 'internal';
 const STATUS: Record<TwirpCode, number> = {
+  resource_exhausted: 413,
   unauthenticated: 401,
   permission_denied: 403,
   not_found: 404,
@@ -38,19 +39,32 @@ class TwirpError extends Error {
   }
 }
 
+const TOO_LARGE = () => new TwirpError('resource_exhausted', `request body too large (at most ${MAX_BODY_BYTES / 1024} KiB)`);
+
+/**
+ * The body, up to the limit. A larger one is refused with an answer the caller can read: the rest of it is
+ * read and dropped (the server's request timeout bounds how long that may take), not cut off mid-send.
+ */
 function readBody(req: IncomingMessage): Promise<string> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+    req.resume();
+    return Promise.reject(TOO_LARGE());
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        reject(new TwirpError('malformed', 'request body too large'));
-        req.destroy();
+        req.off('data', onData);
+        req.resume();
+        reject(TOO_LARGE());
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
@@ -72,7 +86,9 @@ function requireGrant(video: VideoGrant, grant: 'roomAdmin' | 'roomCreate' | 'ro
 
 function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  // After a refused body the connection is not worth keeping: its rest may still be arriving.
+  const close = status === 413 ? { connection: 'close' } : {};
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...close });
   res.end(text);
 }
 

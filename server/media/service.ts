@@ -2,16 +2,19 @@
 // the takeover of an identity that is already there), departures and removals.
 import { DisconnectReason } from '@livekit/protocol';
 import type { WebSocket } from 'ws';
-import type { JoinGrant } from './access-token';
-import { Participant } from './participant';
+import { signAccessToken, type JoinGrant } from './access-token';
+import type { MediaKeys } from './keys';
+import { Participant, type SessionTimes } from './participant';
 import type { PeerOptions } from './peer';
 import { Rooms, type Room } from './room';
 
 export interface MediaServiceOptions {
   peer: PeerOptions;
+  keys: MediaKeys;
   log(line: string): void;
   /** How long a participant may take to complete its media connection. */
   connectTimeoutMs: number;
+  times: SessionTimes;
 }
 
 const LEAVE_TEXT: Partial<Record<DisconnectReason, string>> = {
@@ -27,8 +30,31 @@ const LEAVE_TEXT: Partial<Record<DisconnectReason, string>> = {
 
 export class MediaService {
   readonly rooms = new Rooms();
+  /** Per identity: tokens valid from before this second are refused (the user's sessions were ended). */
+  private readonly revokedBefore = new Map<string, number>();
 
   constructor(private readonly options: MediaServiceOptions) {}
+
+  /** Whether the token behind a grant was issued before its identity's sessions were ended. */
+  isRevoked(grant: Pick<JoinGrant, 'identity' | 'validFrom'>): boolean {
+    return grant.validFrom < (this.revokedBefore.get(grant.identity) ?? 0);
+  }
+
+  /**
+   * A token for the grant, valid from now for the refresh lifetime. After a revocation in this same second it is
+   * dated to the next one: still accepted at once (within the clock tolerance), unlike every older token.
+   */
+  issueToken(grant: JoinGrant, ttlSeconds = this.options.times.tokenTtlS): string {
+    const validFrom = Math.max(Math.floor(Date.now() / 1000), this.revokedBefore.get(grant.identity) ?? 0);
+    return signAccessToken(grant, this.options.keys, ttlSeconds, validFrom);
+  }
+
+  /** Removes the identity's participants from every room and refuses every token it holds now. */
+  endSessionsOf(identity: string): void {
+    this.revokedBefore.set(identity, Math.floor(Date.now() / 1000) + 1);
+    for (const room of this.rooms.all()) room.participants.get(identity)?.kick(DisconnectReason.PARTICIPANT_REMOVED);
+    this.options.log(`[Media] Die Sitzungen von ${identity} sind beendet; ältere Zugangstoken gelten nicht mehr.`);
+  }
 
   /** Adds a verified participant to its room; an older session of the same identity is told it was replaced. */
   join(socket: WebSocket, grant: JoinGrant, asJson: boolean): Participant {
@@ -41,6 +67,8 @@ export class MediaService {
       grant,
       {
         peer: this.options.peer,
+        times: this.options.times,
+        freshToken: (g) => this.issueToken(g),
         log: this.options.log,
         onGone: (p, reason) => this.departed(p, reason),
         onChanged: (p) => {
@@ -68,6 +96,12 @@ export class MediaService {
     room.broadcast([participant.info(undefined, reason)]);
     this.rooms.dropIfEmpty(room);
     this.options.log(`[Media] ${participant.identity} hat den Raum ${room.name} verlassen (${LEAVE_TEXT[reason] ?? 'getrennt'}).`);
+  }
+
+  /** The session a resuming client belongs to, when it is still there to be resumed. */
+  resumable(grant: JoinGrant, sid: string): Participant | undefined {
+    const participant = this.participant(grant.room, grant.identity);
+    return participant?.canResume(sid) ? participant : undefined;
   }
 
   participant(roomName: string, identity: string): Participant | undefined {

@@ -12,7 +12,7 @@ import type { ServerContext, ServerModule } from '../context';
 import { removeStoredFile, storeFile } from '../uploads/files';
 import { fitWebp, imageFormat } from '../uploads/images';
 import { readMultipart } from '../uploads/multipart';
-import { liveKitMediaServer, roomName, type MediaServer } from './media-server';
+import { mediaServerFor, roomName, type MediaServer } from './media-server';
 import { categoryNode, channelNode, voiceMigrations, voiceStore, type CategoryRow, type ChannelRow, type VoiceStore } from './store';
 
 export const MAX_BACKGROUND_BYTES = 5 * 1024 * 1024;
@@ -152,7 +152,7 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
     }
     snapshot = null;
     const token = await media.accessToken({ room: roomName(channel.id), identity: user.id, name: user.displayName, screenShare: ctx.settings.voiceScreenShare });
-    return { body: { success: true, url: media.url, token, screenShareEnabled: ctx.settings.voiceScreenShare } satisfies ApiSuccess & VoiceJoinAnswer };
+    return { body: { success: true, url: media.clientUrl(req), token, screenShareEnabled: ctx.settings.voiceScreenShare } satisfies ApiSuccess & VoiceJoinAnswer };
   });
 
   const nodes = (): VoiceNode[] => [...store.categories().map(categoryNode), ...store.channels().map(channelNode)];
@@ -252,7 +252,7 @@ export function createVoiceModule(mediaServer?: (ctx: ServerContext) => MediaSer
     name: 'voice',
     migrations: voiceMigrations,
     setup(ctx, router) {
-      routes(ctx, router, mediaServer ? mediaServer(ctx) : liveKitMediaServer(ctx.settings));
+      routes(ctx, router, mediaServer ? mediaServer(ctx) : mediaServerFor(ctx));
     },
   };
 }

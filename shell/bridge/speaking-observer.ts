@@ -1,16 +1,14 @@
 // Watches the voice channel list for the local user's own participant row and reports its speaking mark to
 // the shell, so that the tray shows speaking exactly when the page does. Only changes are reported.
+import { VOICE_CHANNEL_LIST_ID } from '../../common/voice-channel-list';
 
-export const VOICE_CHANNEL_LIST_ID = 'talvo-voice-channels';
 const IDENTITY_ATTRIBUTE = 'data-voice-identity';
 /** The local row counts only inside the connected channel's card. */
 const CURRENT_ROWS = `.is-current [${IDENTITY_ATTRIBUTE}]`;
 const SPEAKING_CLASS = 'is-speaking';
 
 export function startSpeakingObserver(view: Window, report: (speaking: boolean) => Promise<unknown>): void {
-  const start = () => {
-    const list = view.document.getElementById(VOICE_CHANNEL_LIST_ID);
-    if (!list) return;
+  const watch = (list: HTMLElement) => {
     let watched: Element | null = null;
     let last = false;
 
@@ -53,6 +51,19 @@ export function startSpeakingObserver(view: Window, report: (speaking: boolean) 
       },
       { once: true },
     );
+  };
+  // The voice client builds the list when its own start-up runs, which may come after this one.
+  const start = () => {
+    const list = view.document.getElementById(VOICE_CHANNEL_LIST_ID);
+    if (list) return watch(list);
+    const arrival = new MutationObserver(() => {
+      const added = view.document.getElementById(VOICE_CHANNEL_LIST_ID);
+      if (!added) return;
+      arrival.disconnect();
+      watch(added);
+    });
+    arrival.observe(view.document.documentElement, { childList: true, subtree: true });
+    view.addEventListener('pagehide', () => arrival.disconnect(), { once: true });
   };
   if (view.document.readyState === 'loading') view.document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();

@@ -2,10 +2,14 @@
 // answered by the real shell routines and state store, against the local server.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
+import { VOICE_CHANNEL_LIST_ID } from '../../common/voice-channel-list';
+import { createPublicRoom } from '../../server/chat/rooms';
 import { createNativeState } from '../../shell/lib/native-state';
-import { harnessBridgeScript, HARNESS_ORIGIN, SERVER_ORIGIN, startDesktopHarness, startDesktopServer, UPDATE_TITLE, type DesktopHarness } from '../support/desktop-harness';
+import { harnessBridgeScript, SERVER_ORIGIN, startDesktopHarness, startDesktopServer, UPDATE_TITLE, type DesktopHarness } from '../support/desktop-harness';
+import { expectAccessible } from '../support/accessibility';
 import type { TestServer, TestUser } from '../support/server';
 
 let server: TestServer;
@@ -45,7 +49,7 @@ async function signedIn(page: Page, target: TestServer = server, options: Parame
 async function storage(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('DOMStorage.enable');
-  const storageId = { securityOrigin: HARNESS_ORIGIN, isLocalStorage: true };
+  const storageId = { securityOrigin: harness!.origin, isLocalStorage: true };
   return {
     async items(): Promise<Record<string, string>> {
       const { entries } = await cdp.send('DOMStorage.getDOMStorageItems', { storageId });
@@ -296,6 +300,45 @@ test.describe('the desktop settings dialog', () => {
   });
 });
 
+test('a picture chosen from disk in the desktop client goes up through the shell whole and is shown', async ({ page }, testInfo) => {
+  const room = createPublicRoom(server.context.db, 'Fotos');
+  await signedIn(page);
+  await page.locator(`.sidebar-item[data-chat-id="${room.id}"]`).click();
+  // Noise does not compress: a body of some hundred kilobytes, in many chunks.
+  const picture = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
+  // A file on disk, as the file chooser gives it: the browser sends its bytes from the file, not from memory.
+  const file = testInfo.outputPath('rauschen.png');
+  writeFileSync(file, picture);
+  await page.locator('#imageFileInput').setInputFiles(file);
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const preview = page.getByRole('dialog', { name: 'Bild senden' });
+  await preview.getByRole('button', { name: 'Senden' }).click();
+  await expect(preview).toBeHidden();
+  const shownWidth = () => page.evaluate(() => document.querySelector<HTMLImageElement>('#messages img.chat-image')?.naturalWidth ?? 0);
+  await expect.poll(async () => [alerts.slice(), await shownWidth()]).toEqual([[], 320]);
+  await expectAccessible(page);
+});
+
+test('the voice gate module loads into an audio worklet from the app scheme', async ({ page }) => {
+  harness = await startDesktopHarness(page, server);
+  const loaded = await page.evaluate(async () => {
+    const context = new AudioContext();
+    try {
+      await context.audioWorklet.addModule(new URL('/voice/voice-gate-worklet.js', location.href).href);
+      return 'geladen';
+    } catch (error) {
+      return String(error);
+    } finally {
+      await context.close();
+    }
+  });
+  expect(loaded).toBe('geladen');
+});
+
 test('the image viewer offers "Bild speichern" only for a picture that is shown', async ({ page }) => {
   harness = await startDesktopHarness(page, server);
   const save = page.locator('#imageViewerSave');
@@ -305,7 +348,7 @@ test('the image viewer offers "Bild speichern" only for a picture that is shown'
   for (const [index, href, download] of [
     [0, null, null],
     [1, `${SERVER_ORIGIN}/uploads/b%20c.png`, 'b c.png'],
-    [2, `${HARNESS_ORIGIN}/uploads/d.png`, 'd.png'],
+    [2, `${harness.origin}/uploads/d.png`, 'd.png'],
   ] as const) {
     await open(urls, index);
     await expect(page.locator('#imageViewerImage')).toHaveJSProperty('hidden', href === null);
@@ -326,17 +369,21 @@ test('the speaking observer reports the own row of the connected channel, change
     return true;
   });
   await page.addInitScript({ content: await harnessBridgeScript([]) });
-  await page.route(`${HARNESS_ORIGIN}/voice`, (route) =>
+  const address = 'http://observer.localhost/voice';
+  await page.route(address, (route) =>
     route.fulfill({
       contentType: 'text/html',
       body: `<!doctype html><title>Voice</title><script>localStorage.setItem('userId', 'u-me')</script>
-        <div id="talvo-voice-channels"><div class="card"><span data-voice-identity="u-me" class="is-speaking"></span></div></div>`,
+        <div id="${VOICE_CHANNEL_LIST_ID}"><div class="card"><span data-voice-identity="u-me" class="is-speaking"></span></div></div>`,
     }),
   );
-  await page.goto(`${HARNESS_ORIGIN}/voice`);
+  await page.goto(address);
   // The test's own fixed markup, as the voice client re-renders the list.
-  // eslint-disable-next-line no-restricted-syntax
-  const rerender = (html: string) => page.evaluate((markup) => (document.getElementById('talvo-voice-channels')!.innerHTML = markup), html);
+  const rerender = (html: string) =>
+    page.evaluate(([id, markup]) => {
+      // eslint-disable-next-line no-restricted-syntax
+      document.getElementById(id)!.innerHTML = markup;
+    }, [VOICE_CHANNEL_LIST_ID, html] as const);
   const row = (classes: string) => `<div class="is-current"><span data-voice-identity="u-other" class="is-speaking"></span><span data-voice-identity="u-me" class="${classes}"></span></div>`;
   // Not connected there: its speaking mark does not count.
   expect(reports).toEqual([]);

@@ -2,7 +2,7 @@
 // screen share, subscribe by hand, and measure what arrives.
 import { test, type Page } from '@playwright/test';
 import { FAKE_MICROPHONE_LAUNCH, findChromium } from '../support/chromium';
-import { startMediaRig, type MediaRig } from '../support/media-rig';
+import { startMediaRig, type MediaRig, type MediaRigOptions } from '../support/media-rig';
 
 export const MEDIA_BROWSER_ARGS = [...FAKE_MICROPHONE_LAUNCH.args, '--auto-select-desktop-capture-source=Entire screen'];
 
@@ -10,11 +10,11 @@ export const MEDIA_BROWSER_ARGS = [...FAKE_MICROPHONE_LAUNCH.args, '--auto-selec
  * Registers a media test file's set-up: Chromium with the fake media devices, and a fresh media rig before each
  * test, closed after it. `started` receives each test's rig, for the file's own variable.
  */
-export function useMediaRig(started: (rig: MediaRig) => void): void {
+export function useMediaRig(started: (rig: MediaRig) => void, options?: MediaRigOptions): void {
   test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
   let rig: MediaRig | undefined;
   test.beforeEach(async () => {
-    rig = await startMediaRig();
+    rig = await startMediaRig(options);
     started(rig);
   });
   test.afterEach(async () => {
@@ -31,6 +31,8 @@ export interface PageEvents {
   unsubscribed: string[];
   muted: string[];
   unmuted: string[];
+  /** Every connection state the room went through, in order. */
+  states: string[];
 }
 
 /** Installs window.media in the page (after the page loaded livekit-client). */
@@ -38,16 +40,18 @@ export async function installMedia(page: Page): Promise<void> {
   await page.evaluate(() => {
     const LK = window.LivekitClient!;
     const w = window as unknown as Record<string, unknown>;
-    const events = { disconnectReason: null as number | null, participants: [] as string[], left: [] as string[], subscribed: [] as string[], unsubscribed: [] as string[], muted: [] as string[], unmuted: [] as string[] };
+    const events = { disconnectReason: null as number | null, participants: [] as string[], left: [] as string[], subscribed: [] as string[], unsubscribed: [] as string[], muted: [] as string[], unmuted: [] as string[], states: [] as string[] };
     let room: InstanceType<typeof LK.Room> | null = null;
     const context = new AudioContext();
     const meters = new Map<string, () => number>();
     const elements = new Map<string, HTMLMediaElement>();
+    const tracks = new Map<string, { getRTCStatsReport(): Promise<RTCStatsReport | undefined> }>();
     w.media = {
       events,
       async connect(url: string, token: string, subscribeSources: string[] = ['microphone']) {
         room = new LK.Room({ adaptiveStream: false, dynacast: true });
         room.on(LK.RoomEvent.Disconnected, (reason?: number) => (events.disconnectReason = reason ?? 0));
+        room.on(LK.RoomEvent.ConnectionStateChanged, (state) => events.states.push(state));
         room.on(LK.RoomEvent.ParticipantConnected, (p) => events.participants.push(p.identity));
         room.on(LK.RoomEvent.ParticipantDisconnected, (p) => events.left.push(p.identity));
         room.on(LK.RoomEvent.TrackMuted, (pub, p) => events.muted.push(`${p.identity}:${pub.source}`));
@@ -62,6 +66,7 @@ export async function installMedia(page: Page): Promise<void> {
           element.muted = true;
           document.body.append(element);
           elements.set(key, element);
+          tracks.set(key, track);
           if (track.kind === 'audio') {
             const analyser = context.createAnalyser();
             analyser.fftSize = 2048;
@@ -129,6 +134,37 @@ export async function installMedia(page: Page): Promise<void> {
           if (stats.type === 'outbound-rtp' && stats.frameWidth) widths.push(stats.frameWidth);
         });
         return widths.sort((x, y) => x - y);
+      },
+      /** Audio packets received from a remote participant so far (its inbound RTP stream). */
+      async packetsFrom(key: string) {
+        const report = await tracks.get(key)?.getRTCStatsReport();
+        let packets = 0;
+        report?.forEach((stats: { type: string; packetsReceived?: number }) => {
+          if (stats.type === 'inbound-rtp') packets += stats.packetsReceived ?? 0;
+        });
+        return packets;
+      },
+      /** Starts noting the longest stretch without a new audio packet from a remote participant. */
+      watchGaps(key: string) {
+        let last = -1;
+        let lastChange = performance.now();
+        let longest = 0;
+        const timer = setInterval(async () => {
+          const packets = await (w.media as { packetsFrom(k: string): Promise<number> }).packetsFrom(key);
+          const now = performance.now();
+          if (packets !== last) {
+            longest = Math.max(longest, now - lastChange);
+            last = packets;
+            lastChange = now;
+          }
+        }, 20);
+        (w as { gapWatch?: unknown }).gapWatch = { timer, result: () => Math.round(Math.max(longest, performance.now() - lastChange)) };
+      },
+      /** The longest stretch without audio packets since watchGaps, in milliseconds; stops watching. */
+      longestGap() {
+        const watch = (w as { gapWatch?: { timer: number; result(): number } }).gapWatch!;
+        clearInterval(watch.timer);
+        return watch.result();
       },
       remoteIdentities() {
         return room ? [...room.remoteParticipants.keys()] : [];

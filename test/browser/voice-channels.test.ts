@@ -16,7 +16,7 @@ useVoiceRig(ANNA_AND_BEN, (run) => ({ voice, anna, ben } = run));
 
 /** The voice module's own client of the media server. */
 function mediaServer() {
-  return liveKitMediaServer({ livekitUrl: voice.rig.media.url, livekitApiKey: MEDIA_KEYS.apiKey, livekitApiSecret: MEDIA_KEYS.apiSecret } as never)!;
+  return liveKitMediaServer({ livekitUrl: voice.server.url.replace(/^http/, 'ws'), livekitApiKey: MEDIA_KEYS.apiKey, livekitApiSecret: MEDIA_KEYS.apiSecret } as never)!;
 }
 
 test('two users join through the panel, see and hear each other, and one switches channels', async ({ browser }) => {

@@ -3,6 +3,7 @@
 import { test, expect, type Page, type Route } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
 import { findChromium } from '../support/chromium';
+import { VOICE_CHANNEL_LIST_ID } from '../../common/voice-channel-list';
 import { startTestServer, type TestServer, type TestUser } from '../support/server';
 import { barError, barStatus, channelCount, joinButton, MEDIA_BROWSER_ARGS } from './voice-support';
 
@@ -70,7 +71,7 @@ test.describe('directory answers', () => {
     const stray = { id: 'v2', name: 'Streuner', categoryId: 'gone', participants: null, participantCount: 3 };
     const seen = await scriptVoice(page, [{ body: directory({ channels: [LOUNGE, stray] }) }, { status: 500, body: { success: false, message: 'Kaputt.' } }]);
     await signIn(page);
-    const list = page.locator('#voiceChannelList');
+    const list = page.locator(`#${VOICE_CHANNEL_LIST_ID}`);
     await expect(list.locator(':scope > *')).toHaveCount(2);
     await expect(list.locator(':scope > .voice-category .voice-channel__name')).toHaveText(['Lounge']);
     await expect(list.locator(':scope > .voice-channel .voice-channel__name')).toHaveText(['Streuner']);

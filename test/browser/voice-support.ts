@@ -1,25 +1,24 @@
-// The local chat server with the embedded media server, two voice channels, and the steps the voice browser
+// The local chat server with the embedded media server on its own port, two voice channels, and the steps the voice browser
 // tests share: signing in with a fake microphone, joining through the panel and measuring what arrives.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { newId } from '../../server/core/ids';
 import { voiceStore } from '../../server/voice/store';
 import { findChromium } from '../support/chromium';
-import { MEDIA_KEYS, startMediaRig, type MediaRig } from '../support/media-rig';
-import { startTestServer, TEST_PASSWORD, type TestServer, type TestUser } from '../support/server';
+import { MEDIA_KEYS } from '../support/media-rig';
+import { startTestServer, TEST_PASSWORD, type TestServer, type TestServerOptions, type TestUser } from '../support/server';
 import { MEDIA_BROWSER_ARGS } from './media-page';
 
 export { MEDIA_BROWSER_ARGS };
 
 export interface VoiceRig {
-  rig: MediaRig;
   server: TestServer;
   channels: { lounge: string; games: string };
   close(): Promise<void>;
 }
 
-export async function startVoiceRig(): Promise<VoiceRig> {
-  const rig = await startMediaRig();
-  const server = await startTestServer({ settings: { livekitUrl: rig.media.url, livekitApiKey: MEDIA_KEYS.apiKey, livekitApiSecret: MEDIA_KEYS.apiSecret } });
+/** `options` change the chat server's start (its address, the media server's network, ...). */
+export async function startVoiceRig(options: TestServerOptions = {}): Promise<VoiceRig> {
+  const server = await startTestServer({ media: MEDIA_KEYS, ...options });
   const store = voiceStore(server.context.db);
   const now = Date.now();
   const ids = { category: newId(), lounge: newId(), games: newId() };
@@ -27,12 +26,10 @@ export async function startVoiceRig(): Promise<VoiceRig> {
   store.insertChannel({ id: ids.lounge, category_id: ids.category, name: 'Lounge', description: 'Zum Quatschen', position: 0, background: null, created_at: now });
   store.insertChannel({ id: ids.games, category_id: ids.category, name: 'Zocken', description: '', position: 1, background: null, created_at: now + 1 });
   return {
-    rig,
     server,
     channels: { lounge: ids.lounge, games: ids.games },
     async close() {
       await server.dispose();
-      await rig.close();
     },
   };
 }

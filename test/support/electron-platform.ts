@@ -293,6 +293,7 @@ export class FakePlatform {
   readonly schemeHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
   readonly ipcHandlers = new Map<string, (event: IpcMainInvokeEvent, value: unknown) => unknown>();
   readonly shortcuts = new Set<string>();
+  private readonly shortcutHandlers = new Map<string, () => void>();
   readonly powerBlockers = new Set<number>();
   readonly loginItems: unknown[] = [];
   readonly paths = new Map<string, string>();
@@ -412,11 +413,15 @@ export class FakePlatform {
         getPrimaryDisplay: () => ({ workArea: this.displays[0] }) as Display,
       },
       globalShortcut: {
-        register: (accelerator) => {
+        register: (accelerator, handler) => {
           this.shortcuts.add(accelerator);
+          this.shortcutHandlers.set(accelerator, handler);
           return true;
         },
-        unregister: (accelerator) => void this.shortcuts.delete(accelerator),
+        unregister: (accelerator) => {
+          this.shortcuts.delete(accelerator);
+          this.shortcutHandlers.delete(accelerator);
+        },
       },
       powerSaveBlocker: {
         start: () => {
@@ -452,6 +457,13 @@ export class FakePlatform {
   }
 
   /** The newest live window with this title. */
+  /** Presses a system-wide shortcut, as the system would: only a registered one fires. */
+  pressShortcut(accelerator: string): void {
+    const handler = this.shortcutHandlers.get(accelerator);
+    if (!handler) throw new Error(`no shortcut "${accelerator}" is registered: ${JSON.stringify([...this.shortcuts])}`);
+    handler();
+  }
+
   window(title: string): FakeWindow | undefined {
     return this.windowsTitled(title).filter((window) => !window.destroyed).at(-1);
   }

@@ -1,11 +1,11 @@
-// The embedded media server on a free port with a fresh key pair, a bare page that loads livekit-client's own
-// browser build, and access tokens signed the way the chat server signs them.
-import { createServer, type Server } from 'node:http';
+// The embedded media server on a free port with a fresh key pair, serving beside it (on the same origin, as the
+// chat server does) a bare page that loads livekit-client's own browser build; access tokens signed the way the
+// chat server signs them.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccessToken, TrackSource } from 'livekit-server-sdk';
-import { startMediaServer, type RunningMediaServer } from '../../server/media/server';
+import { startMediaServer, type RunningMediaServer, type StandaloneMediaOptions } from '../../server/media/server';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const clientBuild = join(root, 'node_modules', 'livekit-client', 'dist', 'livekit-client.umd.js');
@@ -29,26 +29,36 @@ export interface MediaRig {
   lines: string[];
   token(room: string, identity: string, options?: TokenOptions): Promise<string>;
   adminToken(grant: Record<string, unknown>): Promise<string>;
+  /** Stops the media server and starts a fresh one on the same port (every session is lost, as in a restart). */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startMediaRig(): Promise<MediaRig> {
+/** Settings of the rig's media server a test may change: its addresses, times and network. */
+export type MediaRigOptions = Partial<Pick<StandaloneMediaOptions, 'host' | 'times' | 'network'>>;
+
+export async function startMediaRig(options: MediaRigOptions = {}): Promise<MediaRig> {
   const lines: string[] = [];
-  const media = await startMediaServer({ host: '127.0.0.1', port: 0, ...MEDIA_KEYS, log: (line) => lines.push(line) });
   const script = readFileSync(clientBuild);
-  const page: Server = createServer((req, res) => {
-    if (req.url === '/livekit-client.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(script);
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(PAGE_HTML);
+  const start = (port: number) => startMediaServer({
+    host: '127.0.0.1',
+    ...options,
+    port,
+    ...MEDIA_KEYS,
+    log: (line) => lines.push(line),
+    fallback(req, res) {
+      if (req.url === '/livekit-client.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        res.end(script);
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(PAGE_HTML);
+    },
   });
-  await new Promise<void>((done) => page.listen(0, '127.0.0.1', done));
-  const address = page.address();
-  const pageOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  return {
+  let media = await start(0);
+  const pageOrigin = media.apiUrl;
+  const rig: MediaRig = {
     media,
     pageOrigin,
     lines,
@@ -69,9 +79,12 @@ export async function startMediaRig(): Promise<MediaRig> {
       token.addGrant(grant);
       return token.toJwt();
     },
-    async close() {
+    async restart() {
       await media.close();
-      await new Promise<void>((done) => page.close(() => done()));
+      media = await start(media.port);
+      rig.media = media;
     },
+    close: () => media.close(),
   };
+  return rig;
 }

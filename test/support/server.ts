@@ -31,6 +31,9 @@ export interface TestServerOptions {
   bootstrap?: boolean;
   dataDir?: string;
   port?: number;
+  /** Serve the embedded media server on the chat server's port. */
+  media?: ServerOptions['media'];
+  host?: string;
 }
 
 export const TEST_PASSWORD = 'passwort123';
@@ -41,6 +44,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const running = await startServer({
     dataDir,
     port: opts.port ?? 0,
+    host: opts.host,
+    media: opts.media,
     pageDir: opts.pageDir,
     settings,
     bootstrap: opts.bootstrap,

@@ -6,6 +6,7 @@ import {
   AddTrackRequest,
   DisconnectReason,
   JoinRequest,
+  LeaveRequest_Action,
   ParticipantInfo_State,
   Ping,
   RequestResponse_Reason,
@@ -23,6 +24,7 @@ import {
 import { AccessToken, RoomServiceClient, TrackSource as GrantSource } from 'livekit-server-sdk';
 import { startMediaServer, type RunningMediaServer } from '../../../server/media/server';
 import { decodeJoinRequest, SignalInputError } from '../../../server/media/signal-codec';
+import { verifyJoinToken } from '../../../server/media/access-token';
 import { isVp8KeyframeStart } from '../../../server/media/forwarder';
 
 const KEYS = { apiKey: 'APIsignaltest1', apiSecret: 'signal-test-secret-0123456789-abcdefghijklmn' };
@@ -245,6 +247,29 @@ describe('signal connection', () => {
     await rooms.removeParticipant('room-admin', 'anna');
     assert.equal((await anna.next('leave')).reason, DisconnectReason.PARTICIPANT_REMOVED);
   });
+  test('the room service answers a body over its limit with 413 and a reason, declared or streamed', async () => {
+    const admin = new AccessToken(KEYS.apiKey, KEYS.apiSecret, { ttl: '1m' });
+    admin.addGrant({ roomList: true });
+    const bearer = await admin.toJwt();
+    const big = JSON.stringify({ names: ['x'.repeat(100 * 1024)] });
+    const streamed = () =>
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let i = 0; i < 10; i++) controller.enqueue(new TextEncoder().encode(big.slice(i * 10_300, (i + 1) * 10_300)));
+          controller.close();
+        },
+      });
+    for (const [what, body] of [['declared', big], ['streamed', streamed()]] as const) {
+      const res = await fetch(`${server.apiUrl}/twirp/livekit.RoomService/ListRooms`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+        body,
+        ...(typeof body === 'string' ? {} : { duplex: 'half' }),
+      } as RequestInit);
+      assert.equal(res.status, 413, what);
+      assert.deepEqual(await res.json(), { code: 'resource_exhausted', msg: 'request body too large (at most 64 KiB)' }, what);
+    }
+  });
 });
 
 describe('wire helpers', () => {
@@ -268,5 +293,90 @@ describe('wire helpers', () => {
       ['truncated', [0x90], false],
     ];
     for (const [what, bytes, expected] of cases) assert.equal(isVp8KeyframeStart(Uint8Array.from(bytes)), expected, what);
+  });
+});
+
+describe('sessions through blips, renewal and revocation', () => {
+  let server: RunningMediaServer;
+  const lines: string[] = [];
+  const times = { resumeWindowMs: 800, tokenTtlS: 600 };
+  const url = (tokenText: string, request = new JoinRequest()) => `${server.url}/rtc/v1?access_token=${tokenText}&join_request=${joinParam(request)}`;
+  const resumeRequest = (sid: string) => new JoinRequest({ reconnect: true, participantSid: sid });
+
+  before(async () => {
+    server = await startMediaServer({ host: '127.0.0.1', port: 0, ...KEYS, log: (line) => lines.push(line), times });
+  });
+  after(() => server.close());
+
+  test('a dropped signal connection is resumed within the window: the client learns what it missed, nobody saw it leave', async () => {
+    const annaToken = await token('room-resume', 'anna');
+    const anna = await RawClient.open(url(annaToken));
+    const { participant } = await anna.next('join');
+    const ben = await RawClient.open(url(await token('room-resume', 'ben')));
+    await ben.next('join');
+    anna.ws.terminate();
+    await anna.closed();
+    // Something happens while Anna is away.
+    const carla = await RawClient.open(url(await token('room-resume', 'carla')));
+    await carla.next('join');
+
+    const back = await RawClient.open(url(annaToken, resumeRequest(participant!.sid)));
+    await back.next('reconnect');
+    await back.next('update', (u) => u.participants.some((p) => p.identity === 'carla'));
+    assert.ok(!ben.received.some((r) => r.message.case === 'update' && r.message.value.participants.some((p) => p.identity === 'anna' && p.state === ParticipantInfo_State.DISCONNECTED)));
+    assert.ok(lines.includes('[Media] anna hat die Sitzung im Raum room-resume wieder aufgenommen.'));
+    for (const c of [back, ben, carla]) c.ws.close();
+  });
+
+  test('a session whose window passed, or another session, is not resumed: the client is told to join afresh', async () => {
+    const idaToken = await token('room-late', 'ida');
+    const ida = await RawClient.open(url(idaToken));
+    const { participant } = await ida.next('join');
+    const wim = await RawClient.open(url(await token('room-late', 'wim')));
+    await wim.next('join');
+
+    const stranger = await RawClient.open(url(idaToken, resumeRequest('PA_someoneelse')));
+    assert.equal((await stranger.next('leave')).action, LeaveRequest_Action.RECONNECT);
+
+    ida.ws.terminate();
+    const gone = await wim.next('update', (u) => u.participants.some((p) => p.identity === 'ida' && p.state === ParticipantInfo_State.DISCONNECTED), 3000);
+    assert.equal(gone.participants[0].disconnectReason, DisconnectReason.SIGNAL_CLOSE);
+    const late = await RawClient.open(url(idaToken, resumeRequest(participant!.sid)));
+    const leave = await late.next('leave');
+    assert.deepEqual([leave.action, leave.canReconnect], [LeaveRequest_Action.RECONNECT, true]);
+    wim.ws.close();
+  });
+
+  test('the client is handed a fresh token that outlives the one it joined with', async () => {
+    const short = await token('room-refresh', 'rita', { canUpdateOwnMetadata: true });
+    const rita = await RawClient.open(url(short));
+    await rita.next('join');
+    const fresh = await rita.next('refreshToken');
+    const later = Date.now() + 11 * 60_000;
+    assert.throws(() => verifyJoinToken(short, KEYS, later), /expired/);
+    const renewed = verifyJoinToken(fresh, KEYS, Date.now() + 9 * 60_000);
+    assert.deepEqual([renewed.identity, renewed.room, renewed.name, renewed.video.canUpdateOwnMetadata], ['rita', 'room-refresh', 'RITA', true]);
+    assert.deepEqual(renewed.video.canPublishSources, ['microphone']);
+    rita.ws.close();
+  });
+
+  test("ending an identity's sessions removes it everywhere and refuses its older tokens, not the next one", async () => {
+    const old = await token('room-end-a', 'otto');
+    const inA = await RawClient.open(url(old));
+    const inB = await RawClient.open(url(await token('room-end-b', 'otto')));
+    await inA.next('join');
+    await inB.next('join');
+    server.media.service.endSessionsOf('otto');
+    for (const client of [inA, inB]) assert.equal((await client.next('leave')).reason, DisconnectReason.PARTICIPANT_REMOVED);
+
+    await assert.rejects(RawClient.open(url(old)), (err: { status?: number }) => err.status === 401);
+    const validate = await fetch(`${server.apiUrl}/rtc/v1/validate?access_token=${old}`, { headers: { origin: 'app://talvo' } });
+    assert.deepEqual([validate.status, await validate.text()], [401, 'invalid token: token was revoked']);
+    assert.equal(validate.headers.get('access-control-allow-origin'), '*');
+
+    const next = server.media.service.issueToken(verifyJoinToken(old, KEYS));
+    const again = await RawClient.open(url(next));
+    await again.next('join');
+    again.ws.close();
   });
 });
