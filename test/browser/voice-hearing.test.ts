@@ -78,14 +78,14 @@ async function tapOutput(page: Page): Promise<void> {
 }
 
 /** The loudest level in dBFS that the page sends to its outputs over `ms`; with `stopAbove`, as soon as one above it comes. */
-function loudestOutput(page: Page, { ms = 2500, stopAbove = Infinity }: { ms?: number; stopAbove?: number } = {}): Promise<number> {
+function loudestOutput(page: Page, { ms = 2500, stopAbove }: { ms?: number; stopAbove?: number } = {}): Promise<number> {
   return page.evaluate(async ([duration, enough]) => {
     const { outputTaps, announcing } = window as unknown as { outputTaps: Map<BaseAudioContext, AnalyserNode>; announcing: WeakSet<BaseAudioContext> };
     const taps = [...outputTaps.values()].filter((tap) => !announcing.has(tap.context));
     const samples = new Float32Array(2048);
     let loudest = -100;
     const end = performance.now() + duration;
-    while (performance.now() < end && loudest <= enough) {
+    while (performance.now() < end && (enough === null || loudest <= enough)) {
       for (const tap of taps) {
         if (tap.context.state !== 'running') continue;
         tap.getFloatTimeDomainData(samples);
@@ -95,7 +95,7 @@ function loudestOutput(page: Page, { ms = 2500, stopAbove = Infinity }: { ms?: n
       await new Promise((r) => setTimeout(r, 20));
     }
     return loudest;
-  }, [ms, stopAbove] as const);
+  }, [ms, stopAbove ?? null] as const);
 }
 
 /** Notes the announcement file of every sound the page starts. */

@@ -102,7 +102,7 @@ export function participantsOf(page: Page, channel: string) {
  * The loudest level in dBFS of a remote participant's playback over `ms`, sampled every 20 ms; with `stopAbove`,
  * returned as soon as a level above it arrives (waiting for sound rather than for the whole window).
  */
-export function loudestFrom(page: Page, identity: string, { ms = 2500, stopAbove = Infinity }: { ms?: number; stopAbove?: number } = {}): Promise<number> {
+export function loudestFrom(page: Page, identity: string, { ms = 2500, stopAbove }: { ms?: number; stopAbove?: number } = {}): Promise<number> {
   return page.evaluate(
     async ([id, duration, enough]) => {
       const element = [...document.querySelectorAll<HTMLMediaElement>('#voiceAudio audio')].find((e) => e.dataset.voiceIdentity === id);
@@ -116,7 +116,7 @@ export function loudestFrom(page: Page, identity: string, { ms = 2500, stopAbove
       const samples = new Float32Array(analyser.fftSize);
       let loudest = -100;
       const end = performance.now() + duration;
-      while (performance.now() < end && loudest <= enough) {
+      while (performance.now() < end && (enough === null || loudest <= enough)) {
         analyser.getFloatTimeDomainData(samples);
         const mean = samples.reduce((sum, v) => sum + v * v, 0) / samples.length;
         if (mean > 0) loudest = Math.max(loudest, 10 * Math.log10(mean));
@@ -125,7 +125,7 @@ export function loudestFrom(page: Page, identity: string, { ms = 2500, stopAbove
       await context.close();
       return loudest;
     },
-    [identity, ms, stopAbove] as const,
+    [identity, ms, stopAbove ?? null] as const,
   );
 }
 
