@@ -5,7 +5,8 @@ import type { ClientEventName, ServerEventName, ServerToClientEvents } from '../
 import { DELETE_WINDOW_MS, type PrivateChatEntry, type RoomMember } from '../../common/records';
 import { shownName } from '../accounts/store';
 import type { ServerContext, TalvoSocket } from '../context';
-import { createTokenBucket } from '../core/rate-limit';
+import { usernameKey } from '../accounts/rules';
+import { createKeyedBuckets, createTokenBucket } from '../core/rate-limit';
 import { currentAvatarUrl } from '../profiles/records';
 import { claimUpload, removeMessageUploads, uploadByUrl, type UploadRow } from '../uploads/module';
 import { receiptsFor, receiptView, RECEIPT_NAMES, type ReceiptView } from './receipts';
@@ -14,6 +15,7 @@ import { allUsers } from './users';
 import { listPublicRooms, type RoomRow } from './rooms';
 import { chatStore, type CoveredMessage, type MessageRow, type NewMessage, type RoomAccess } from './store';
 import * as check from './validate';
+import { CHAT_REFUSAL_CODES as REFUSAL_CODES } from '../../common/events';
 import { Refusal, TEXTS, LIMITS } from './validate';
 
 type Ack = (answer: { success: boolean; message?: string; [key: string]: unknown }) => void;
@@ -25,7 +27,7 @@ const userChannel = (userId: string) => `user:${userId}`;
 const DELIVERY_FLUSH_MS = 15_000;
 /** A repeated "typing:start" of the same user and room within this time tells nobody anything new. */
 const TYPING_REPEAT_MS = 1000;
-/** Per connection: typing signals and reaction changes, each far above what a person does. */
+/** Typing signals per connection and reaction changes per account, each far above what a person does. */
 const FLOOD = { perSecond: 5, burst: 10 } as const;
 
 export function createChatService(ctx: ServerContext) {
@@ -43,6 +45,32 @@ export function createChatService(ctx: ServerContext) {
   let lastDeliveryFlush = 0;
   /** Per user and room: whether the others were last told "typing", and when. */
   const typingShown = new Map<string, { typing: boolean; at: number }>();
+  const messagePace = createKeyedBuckets(ctx.settings.messagesPerSecond, ctx.settings.messageBurst, now);
+  const reactionPace = createKeyedBuckets(FLOOD.perSecond, FLOOD.burst, now);
+  const adminKey = usernameKey(ctx.settings.adminUser);
+
+  /** Bug reports go to the administrator: only their private chat takes one. */
+  function takesBugReports(room: RoomRow, senderId: string): boolean {
+    if (room.type !== 'private') return false;
+    const partnerId = store.members(room.id).find((id) => id !== senderId);
+    return !!partnerId && ctx.accounts.byId(partnerId)?.username_key === adminKey;
+  }
+
+  /**
+   * A message sent again under its client id (its answer was lost) is answered with the stored one; the same
+   * id on another room or another content is not a retry, and is refused rather than reported as sent.
+   */
+  function retried(earlier: MessageRow, input: Record<string, unknown>, socket: TalvoSocket): { messageId: string } {
+    const roomId = input.roomId === undefined ? currentRoom.get(socket) : input.roomId;
+    const message = check.chatMessage(input);
+    const same =
+      earlier.room_id === roomId &&
+      earlier.type === message.type &&
+      earlier.content === message.content &&
+      (message.type === 'text' || earlier.media_url === message.mediaUrl);
+    if (!same) check.refuse(TEXTS.clientIdReused, REFUSAL_CODES.clientIdReused);
+    return { messageId: earlier.id };
+  }
 
   function emitToRoom<E extends ServerEventName>(room: RoomRow, event: E, payload: Parameters<ServerToClientEvents[E]>[0], exceptUser?: string) {
     const args = [payload] as Parameters<ServerToClientEvents[E]>;
@@ -195,6 +223,7 @@ export function createChatService(ctx: ServerContext) {
       } catch (err) {
         if (!(err instanceof Refusal)) ctx.log(`[Chat] Fehler bei „${event}“: ${(err as Error)?.stack ?? String(err)}`);
         answer = { success: false, message: err instanceof Refusal ? err.message : TEXTS.failed };
+        if (err instanceof Refusal && err.code) answer.code = err.code;
       }
       try {
         ack?.(answer);
@@ -209,10 +238,10 @@ export function createChatService(ctx: ServerContext) {
   function bind(socket: TalvoSocket) {
     const me = socket.data.user;
     const typingFlood = createTokenBucket(FLOOD.perSecond, FLOOD.burst, now);
-    const reactionFlood = createTokenBucket(FLOOD.perSecond, FLOOD.burst, now);
+    const reactionFlood = { take: () => reactionPace.take(me.id) };
     // Beyond any person's pace: dropped without a word to the others (the sender only hears it when it asked).
     const limited = (bucket: { take(): boolean }) => {
-      if (!bucket.take()) check.refuse(TEXTS.tooFast);
+      if (!bucket.take()) check.refuse(TEXTS.tooFast, REFUSAL_CODES.tooFast);
     };
     void socket.join(userChannel(me.id));
     socket.on('disconnect', () => stopTyping(socket));
@@ -303,16 +332,19 @@ export function createChatService(ctx: ServerContext) {
       const clientId = check.clientMessageId(input.clientMessageId);
       // A retry of a message that was stored, but whose answer never arrived, is answered again, not stored again.
       const earlier = clientId ? store.messageByClientId(me.id, clientId) : undefined;
-      if (earlier) return { messageId: earlier.id };
+      if (earlier) return retried(earlier, input, socket);
+      if (!messagePace.take(me.id)) check.refuse(TEXTS.tooManyMessages, REFUSAL_CODES.tooManyMessages);
       // A message written while the connection was down names its room: it may arrive before the page re-joined.
       const { room } = input.roomId === undefined ? currentAccess(socket) : requireAccess(check.roomId(input.roomId), me.id);
-      const { message, upload } = withUpload(check.chatMessage(input), room.id, me.id);
+      const checked = check.chatMessage(input);
+      if (checked.isBugReport && !takesBugReports(room, me.id)) check.refuse(TEXTS.bugReportNotHere, REFUSAL_CODES.bugReportNotHere);
+      const { message, upload } = withUpload(checked, room.id, me.id);
       let seq: number;
       try {
         seq = store.insertMessage(room.id, me.id, message, now(), clientId);
       } catch (err) {
         const stored = clientId && store.messageByClientId(me.id, clientId);
-        if (stored) return { messageId: stored.id };
+        if (stored) return retried(stored, input, socket);
         throw err;
       }
       if (upload) claimUpload(ctx.db, upload.id, seq);
