@@ -10,6 +10,7 @@ import type { SessionStore } from '../core/session-store';
 import type { NotificationClick, TalvoDesktopApi } from '../desktop/types';
 import { byId, setStatusLine } from '../lib/dom';
 import { safely } from '../lib/safely';
+import { followPrivateChatRequests } from './live';
 import { clearPending, connectionLost, resendPending, restorePending } from './outbox';
 import { requestNotificationPermission } from './notifications';
 import type { ChatPeers } from './peers';
@@ -198,6 +199,7 @@ export function connectWithToken(token: string): void {
   if (!state.handlersBound) {
     state.handlersBound = true;
     bindConnectionHandlers(socket);
+    followPrivateChatRequests(socket);
     socket.onTables(liveTables);
   }
   socket.open();

@@ -16,9 +16,11 @@ export interface Settings {
   livekitUrl?: string;
   livekitApiKey?: string;
   livekitApiSecret?: string;
+  /** Where the download link of the maker's companion browser leads (an http or https address); no link target when unset. */
+  companionBrowserUrl?: string;
   /** Fill an empty data folder with a few demo users and a short history. */
   demo: boolean;
-  /** Password of the demo users; without it they get random ones (an administrator can reset them). */
+  /** Password of the demo users; without it they share one generated password, printed once. */
   demoPassword?: string;
   /** Largest JSON request body in bytes. */
   jsonBodyLimit: number;
@@ -31,6 +33,8 @@ export interface Settings {
   authFailuresPerAddress: number;
   authFailuresPerAccount: number;
   authFailureWindowMs: number;
+  /** Keys each sign-in limiter holds before it makes room (never by dropping a count near its limit). */
+  authLimiterKeys: number;
   /** Registrations allowed per client address within an hour. */
   registrationsPerHour: number;
   /**
@@ -42,15 +46,31 @@ export interface Settings {
   livekitApiUrl?: string;
   /** Whether voice channels allow screen sharing. */
   voiceScreenShare: boolean;
+  /**
+   * Chat messages per account across its connections: a pace no person keeps up, with room for a burst (a
+   * page sending what waited while the connection was down).
+   */
+  messagesPerSecond: number;
+  messageBurst: number;
   /** Live connections one account may hold at once. */
   liveConnectionsPerAccount: number;
-  /** Requests one client address may have open for longer than `slowRequestMs` before new ones are refused. */
-  slowRequestsPerAddress: number;
-  slowRequestMs: number;
+  /** Live connections one client address may hold before they signed in, and how long each may take to. */
+  unauthenticatedLivePerAddress: number;
+  liveAuthTimeoutMs: number;
+  /** Requests one client address may have open at once before new ones are refused. */
+  openRequestsPerAddress: number;
+  /** A request body that brings fewer bytes than this rate within one window is cut. */
+  minBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
   /** A request whose connection stays silent this long is closed; one that takes longer than the limit in all, too. */
   requestIdleMs: number;
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /**
+   * Chat messages that arrive within this time are committed together (and acknowledged after that commit):
+   * one commit writes the table's and its indexes' pages once for the whole group instead of once per message.
+   */
+  messageGroupMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -62,14 +82,21 @@ export const defaultSettings: Settings = {
   authFailuresPerAddress: 30,
   authFailuresPerAccount: 100,
   authFailureWindowMs: 15 * 60 * 1000,
+  authLimiterKeys: 50_000,
   registrationsPerHour: 20,
   voiceScreenShare: true,
+  messagesPerSecond: 5,
+  messageBurst: 30,
   liveConnectionsPerAccount: 20,
-  slowRequestsPerAddress: 20,
-  slowRequestMs: 5000,
+  unauthenticatedLivePerAddress: 20,
+  liveAuthTimeoutMs: 10_000,
+  openRequestsPerAddress: 20,
+  minBodyBytesPerSecond: 1024,
+  bodyRateWindowMs: 10_000,
   requestIdleMs: 40_000,
   requestTimeoutMs: 300_000,
   headersTimeoutMs: 20_000,
+  messageGroupMs: 10,
 };
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -96,6 +123,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     livekitApiUrl: text(env, 'LIVEKIT_API_URL'),
     publicOrigin: text(env, 'TALVO_PUBLIC_ORIGIN'),
     voiceScreenShare: !/^(0|false|no|off|nein)$/i.test(env.TALVO_SCREEN_SHARE?.trim() ?? ''),
+    companionBrowserUrl: text(env, 'TALVO_COMPANION_BROWSER_URL'),
     demo: flag(env, 'TALVO_DEMO'),
     demoPassword: env.TALVO_DEMO_PASSWORD || undefined,
   };
