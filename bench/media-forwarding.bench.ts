@@ -11,7 +11,8 @@
 // 4. the chat server's HTTP p95 with no room and during each room.
 // MEDIA_BENCH_SIZES="2,4,8" picks the room sizes (fewer by default on a loaded machine), MEDIA_BENCH_BACKGROUND the
 // size of the room that runs beside the delay measurement (0: none), MEDIA_BENCH_PROFILE=1 writes a CPU profile of
-// the server process into bench/profiles/.
+// the server process into bench/profiles/. MEDIA_BENCH_MODES="inline,worker" measures the media on the chat server's
+// event loop and on a worker thread one after the other (default: worker only).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -179,9 +180,9 @@ class ServerProcess {
     child.on('message', (msg) => this.waiting.shift()?.(msg));
   }
 
-  static async start(profileDir?: string): Promise<ServerProcess> {
+  static async start(mode: string, profileDir?: string): Promise<ServerProcess> {
     const execArgv = ['--import', 'tsx', ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])];
-    const child = fork(join(here, 'load', 'media-server.ts'), [], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(join(here, 'load', 'media-server.ts'), [mode], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const info = await new Promise<ServerInfo>((resolve, reject) => {
       child.once('message', (msg) => resolve(msg as ServerInfo));
       child.once('exit', (code) => reject(new Error(`media server exited (${code})`)));
@@ -212,9 +213,32 @@ function token(room: string, identity: string): Promise<string> {
   return t.toJwt();
 }
 
-async function openPage(browser: Browser, server: ServerProcess): Promise<Page> {
-  // The chat page's policy would refuse the evaluated scripts; the page itself is not what is measured.
-  const page = await (await browser.newContext({ bypassCSP: true })).newPage();
+/** Chromium starts only so many fake microphones in one browser: a room's pages are spread over a few. */
+const PAGES_PER_BROWSER = 8;
+class Browsers {
+  private readonly open: { browser: Promise<Browser>; pages: number }[] = [];
+
+  async page(): Promise<Page> {
+    let slot = this.open.find((b) => b.pages < PAGES_PER_BROWSER);
+    if (!slot) {
+      slot = { browser: chromium.launch({ executablePath, args: FAKE_MICROPHONE_LAUNCH.args }), pages: 0 };
+      this.open.push(slot);
+    }
+    slot.pages++;
+    const taken = slot;
+    // The chat page's policy would refuse the evaluated scripts; the page itself is not what is measured.
+    const context = await (await taken.browser).newContext({ bypassCSP: true });
+    context.on('close', () => taken.pages--);
+    return context.newPage();
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.open.map(async (b) => (await b.browser).close()));
+  }
+}
+
+async function openPage(browsers: Browsers, server: ServerProcess): Promise<Page> {
+  const page = await browsers.page();
   await page.goto(server.info.url + '/');
   await page.evaluate(clientBuild);
   await page.evaluate(PAGE_SCRIPT);
@@ -258,7 +282,7 @@ async function waitFor(check: () => Promise<boolean>, ms: number): Promise<boole
 }
 
 let latencyRun = 0;
-async function latency(browser: Browser, server: ServerProcess, how: 'server' | 'direct', seconds: number) {
+async function latency(browser: Browsers, server: ServerProcess, how: 'server' | 'direct', seconds: number) {
   const [a, b] = [await openPage(browser, server), await openPage(browser, server)];
   if (how === 'server') {
     const room = `bench-delay-${latencyRun++}`;
@@ -311,7 +335,7 @@ interface OpenRoom {
 }
 
 /** Opens a room of n publishing participants who join one after another, and waits for every subscription. */
-async function openRoom(browser: Browser, server: ServerProcess, name: string, n: number, autoSubscribe = false): Promise<OpenRoom & { joins: number[]; subscribed: number }> {
+async function openRoom(browser: Browsers, server: ServerProcess, name: string, n: number, autoSubscribe = false): Promise<OpenRoom & { joins: number[]; subscribed: number }> {
   const pages = await Promise.all(Array.from({ length: n }, () => openPage(browser, server)));
   const joins: number[] = [];
   for (let i = 0; i < n; i++) joins.push(await join_(pages[i], server, await token(name, `p${i}`), { publish: true, autoSubscribe }));
@@ -320,7 +344,7 @@ async function openRoom(browser: Browser, server: ServerProcess, name: string, n
   return { pages, joins, subscribed: await count(), close: async () => void (await Promise.all(pages.map(closePage))) };
 }
 
-async function measureRoom(browser: Browser, server: ServerProcess, n: number, windowSeconds: number): Promise<RoomFigures> {
+async function measureRoom(browser: Browsers, server: ServerProcess, n: number, windowSeconds: number): Promise<RoomFigures> {
   const room = await openRoom(browser, server, `bench-room-${n}`, n);
   await sleep(3000);
   const before = await Promise.all(room.pages.map(receiversOf));
@@ -387,53 +411,56 @@ if (!executablePath) {
 } else {
   const profileDir = process.env.MEDIA_BENCH_PROFILE ? resolve(here, 'profiles') : undefined;
   if (profileDir) mkdirSync(profileDir, { recursive: true });
-  const server = await ServerProcess.start(profileDir);
-  const browser = await chromium.launch({ executablePath, args: FAKE_MICROPHONE_LAUNCH.args });
+  const browser = new Browsers();
   const sizes = defaultSizes();
   const backgroundSize = Number(process.env.MEDIA_BENCH_BACKGROUND ?? 12);
-  try {
-    console.log(`machine: ${cpus().length} cores; load average given beside each figure as (load N)`);
-    const idleChat = await chatP95(server, 5);
-    console.log(`chat HTTP p95 without a room: ${idleChat.toFixed(1)} ms (load ${load()})`);
+  console.log(`machine: ${cpus().length} cores; load average given beside each figure as (load N)`);
+  for (const mode of (process.env.MEDIA_BENCH_MODES ?? 'worker').split(',')) {
+    console.log(`\n## media ${mode === 'inline' ? "on the chat server's event loop" : 'on a worker thread'}`);
+    const server = await ServerProcess.start(mode, profileDir);
+    try {
+      const idleChat = await chatP95(server, 5);
+      console.log(`chat HTTP p95 without a room: ${idleChat.toFixed(1)} ms (load ${load()})`);
 
-    const delay = async (label: string) => {
-      const direct = await latency(browser, server, 'direct', 8);
-      const viaServer = await latency(browser, server, 'server', 8);
-      const ratio = viaServer.onsetMs / direct.onsetMs;
-      console.log(`${label}: connect to first remote audio frame: server ${viaServer.firstFrameMs.toFixed(0)} ms, direct ${direct.firstFrameMs.toFixed(0)} ms (ratio ${(viaServer.firstFrameMs / direct.firstFrameMs).toFixed(2)}) (load ${load()})`);
-      console.log(
-        `${label}: tone onset delay (median of ${viaServer.bursts} and ${direct.bursts} bursts): server ${viaServer.onsetMs.toFixed(1)} ms, direct ${direct.onsetMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal ≤ 1.3: ${ratio <= 1.3 ? 'met' : 'missed'}) (load ${load()})`,
-      );
-    };
-    await delay('no other room');
+      const delay = async (label: string) => {
+        const direct = await latency(browser, server, 'direct', 8);
+        const viaServer = await latency(browser, server, 'server', 8);
+        const ratio = viaServer.onsetMs / direct.onsetMs;
+        console.log(`${label}: connect to first remote audio frame: server ${viaServer.firstFrameMs.toFixed(0)} ms, direct ${direct.firstFrameMs.toFixed(0)} ms (ratio ${(viaServer.firstFrameMs / direct.firstFrameMs).toFixed(2)}) (load ${load()})`);
+        console.log(
+          `${label}: tone onset delay (median of ${viaServer.bursts} and ${direct.bursts} bursts): server ${viaServer.onsetMs.toFixed(1)} ms, direct ${direct.onsetMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal ≤ 1.3: ${ratio <= 1.3 ? 'met' : 'missed'}) (load ${load()})`,
+        );
+      };
+      await delay('no other room');
 
-    let reference = NaN;
-    for (const n of sizes) {
-      const figures = await measureRoom(browser, server, n, 8);
-      // Heard: at least half the decoded audio energy of the median pair in the smallest room of this run.
-      if (Number.isNaN(reference)) reference = median(figures.energies);
-      const heard = figures.energies.filter((e) => e >= reference * 0.5).length;
-      console.log(
-        `${n} participants: ${heard}/${figures.pairs} pairs heard (${figures.subscribed} subscribed), loss ${figures.lossPercent.toFixed(2)} % (worst pair ${figures.worstLossPercent.toFixed(1)} %), ` +
-          `jitter buffer median ${figures.jitterMedianMs.toFixed(0)} ms (worst ${figures.jitterWorstMs.toFixed(0)} ms), concealed ${figures.concealedPercent.toFixed(1)} %, ` +
-          `server CPU ${figures.cpuPercent.toFixed(0)} % of one core, joins median ${figures.joinMedianMs.toFixed(0)} ms (max ${figures.joinMaxMs.toFixed(0)} ms), chat HTTP p95 ${figures.chatP95Ms.toFixed(1)} ms (load ${load()})`,
-      );
+      let reference = NaN;
+      for (const n of sizes) {
+        const figures = await measureRoom(browser, server, n, 8);
+        // Heard: at least half the decoded audio energy of the median pair in the smallest room of this run.
+        if (Number.isNaN(reference)) reference = median(figures.energies);
+        const heard = figures.energies.filter((e) => e >= reference * 0.5).length;
+        console.log(
+          `${n} participants: ${heard}/${figures.pairs} pairs heard (${figures.subscribed} subscribed), loss ${figures.lossPercent.toFixed(2)} % (worst pair ${figures.worstLossPercent.toFixed(1)} %), ` +
+            `jitter buffer median ${figures.jitterMedianMs.toFixed(0)} ms (worst ${figures.jitterWorstMs.toFixed(0)} ms), concealed ${figures.concealedPercent.toFixed(1)} %, ` +
+            `server CPU ${figures.cpuPercent.toFixed(0)} % of one core, joins median ${figures.joinMedianMs.toFixed(0)} ms (max ${figures.joinMaxMs.toFixed(0)} ms), chat HTTP p95 ${figures.chatP95Ms.toFixed(1)} ms (load ${load()})`,
+        );
+      }
+
+      if (backgroundSize >= 2) {
+        const background = await openRoom(browser, server, 'bench-background', backgroundSize);
+        console.log(`beside a room of ${backgroundSize} (${background.subscribed}/${backgroundSize * (backgroundSize - 1)} subscribed):`);
+        console.log(`chat HTTP p95 beside the room: ${(await chatP95(server, 5)).toFixed(1)} ms (load ${load()})`);
+        await delay(`beside a room of ${backgroundSize}`);
+        await background.close();
+      }
+
+      // livekit-client's defaults (autoSubscribe on, no explicit subscriptions) must hear everyone too.
+      const defaults = await openRoom(browser, server, 'bench-defaults', 3, true);
+      console.log(`livekit-client defaults (autoSubscribe): ${defaults.subscribed}/6 subscriptions`);
+      await defaults.close();
+    } finally {
+      await server.stop();
     }
-
-    if (backgroundSize >= 2) {
-      const background = await openRoom(browser, server, 'bench-background', backgroundSize);
-      console.log(`beside a room of ${backgroundSize} (${background.subscribed}/${backgroundSize * (backgroundSize - 1)} subscribed):`);
-      console.log(`chat HTTP p95 beside the room: ${(await chatP95(server, 5)).toFixed(1)} ms (load ${load()})`);
-      await delay(`beside a room of ${backgroundSize}`);
-      await background.close();
-    }
-
-    // livekit-client's defaults (autoSubscribe on, no explicit subscriptions) must hear everyone too.
-    const defaults = await openRoom(browser, server, 'bench-defaults', 3, true);
-    console.log(`livekit-client defaults (autoSubscribe): ${defaults.subscribed}/6 subscriptions`);
-    await defaults.close();
-  } finally {
-    await browser.close();
-    await server.stop();
   }
+  await browser.close();
 }

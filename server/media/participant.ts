@@ -40,7 +40,6 @@ import {
   type UpdateTrackSettings,
 } from '@livekit/protocol';
 import type { MediaStreamTrack, RTCRtpReceiver, RTCRtpTransceiver } from 'werift';
-import type { WebSocket } from 'ws';
 import type { JoinGrant } from './access-token';
 import { mayPublishSource } from './access-token';
 import { Forwarder } from './forwarder';
@@ -48,6 +47,7 @@ import { newSid } from './ids';
 import { MediaPeer, type CandidateInit, type PeerOptions } from './peer';
 import type { Room } from './room';
 import { encodeResponse } from './signal-codec';
+import type { SignalSocket } from './signal-socket';
 import { PublishedTrack } from './tracks';
 
 export const SERVER_VERSION = '1.9.0';
@@ -146,10 +146,10 @@ export class Participant {
   private refreshTimer: NodeJS.Timeout | null = null;
   /** What the client missed while its signal connection was gone; null once too much was missed to resume. */
   private missed: Array<SignalResponse['message']> | null = [];
-  private socket: WebSocket | null;
+  private socket: SignalSocket | null;
 
   constructor(
-    socket: WebSocket,
+    socket: SignalSocket,
     readonly room: Room,
     readonly grant: JoinGrant,
     private readonly hooks: ParticipantHooks,
@@ -259,7 +259,7 @@ export class Participant {
 
   send(message: SignalResponse['message']): void {
     const socket = this.socket;
-    if (socket && socket.readyState === socket.OPEN) {
+    if (socket && socket.isOpen) {
       socket.send(encodeResponse(new SignalResponse({ message }), this.asJson));
       return;
     }
@@ -278,18 +278,18 @@ export class Participant {
    * The signal connection dropped (closed, or silent for the ping timeout): the session stays, media keeps
    * flowing, and the client has the resume window to come back.
    */
-  signalLost(socket: WebSocket): void {
+  signalLost(socket: SignalSocket): void {
     if (this.gone || socket !== this.socket) return;
     this.socket = null;
     this.stopTimer('idleTimer');
-    if (socket.readyState === socket.OPEN) socket.terminate();
+    if (socket.isOpen) socket.terminate();
     this.hooks.log(`[Media] Die Signalverbindung von ${this.identity} in ${this.room.name} ist abgerissen; die Sitzung wartet auf die Rückkehr.`);
     this.resumeTimer = setTimeout(() => this.end(DisconnectReason.SIGNAL_CLOSE, false), this.hooks.times.resumeWindowMs);
     this.resumeTimer.unref?.();
   }
 
   /** Takes the client's new signal connection: it learns what it missed, then restarts ICE with a new offer. */
-  resume(socket: WebSocket): void {
+  resume(socket: SignalSocket): void {
     const old = this.socket;
     this.socket = socket;
     // A client may resume before this side noticed that its old connection is gone.
