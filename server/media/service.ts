@@ -55,7 +55,7 @@ export class MediaService {
   }
 
   /** Adds a verified participant to its room; an older session of the same identity is told it was replaced. */
-  join(socket: SignalSocket, grant: JoinGrant, asJson: boolean): Participant {
+  join(socket: SignalSocket, grant: JoinGrant, asJson: boolean, autoSubscribe = false): Participant {
     // The older session goes first: were it the room's last member, the room would go with it.
     this.rooms.get(grant.room)?.participants.get(grant.identity)?.kick(DisconnectReason.DUPLICATE_IDENTITY);
     const room = this.rooms.getOrCreate(grant.room);
@@ -80,6 +80,8 @@ export class MediaService {
     room.participants.set(grant.identity, participant);
     participant.sendJoin(others);
     room.broadcast([participant.info()]);
+    participant.autoSubscribe = autoSubscribe;
+    if (autoSubscribe) participant.subscribeToAll();
     this.options.log(`[Media] ${grant.identity} ist dem Raum ${room.name} beigetreten.`);
     return participant;
   }

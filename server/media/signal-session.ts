@@ -51,7 +51,7 @@ export function openSignalSession(service: MediaService, log: (line: string) => 
     }
     return session;
   }
-  participant = service.join(socket, grant, false);
+  participant = service.join(socket, grant, false, request?.connectionSettings?.autoSubscribe ?? false);
   const offer = request?.publisherOffer;
   if (offer) {
     const joined = participant;
