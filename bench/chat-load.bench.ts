@@ -1,12 +1,21 @@
-// The local chat server under load, on loopback: 200 members online in one public room.
-//   - the server's CPU time, the bytes it sends to the disk and the growth of the database per message with
-//     20, 50 and 200 members online;
-//   - 200 messages/s for 5 s: acknowledgement p50/p99, deliveries missing, connections dropped;
-//   - "joinRoom" → "chatHistory" while everyone is connected, and for a reader with a long unread archive
-//     (with the time a REST request waits meanwhile);
-//   - 200 members reconnecting and re-joining at once.
-// With LOAD_BASELINE=<folder of another checkout> the same run measures that version first and prints the
-// ratios (this checkout / baseline). LOAD_RATE, LOAD_SECONDS and LOAD_MEMBERS change the figures.
+// The local chat server under load, on loopback, against a plain socket.io broadcast to the same clients in the
+// same run (bench/load/plain.ts: no storage, no lists, one emit per message), so that every figure reads as a
+// ratio to what socket.io itself costs on this machine now.
+//   - members do what the page does (bench/load/clients.ts): they join the room and ask for their private-chat
+//     list after every "newMessage";
+//   - RATE messages/s for SECONDS into one public room with MEMBERS online: µs of server CPU per delivery (one
+//     message reaching one member), acknowledgement p50/p99, messages not acknowledged, deliveries lost (an
+//     acknowledged message that did not reach a member), connections dropped;
+//   - the CPU, the bytes sent to the disk and the growth of the database per message with 20, 50 and 200 online;
+//   - "joinRoom" → "chatHistory" while everyone is connected, and for a reader with a long unread archive (with
+//     the time a REST request waits meanwhile); all members reconnecting and re-joining at once;
+//   - the server killed with SIGKILL while messages flow: every acknowledged message must still be stored.
+// LOAD_MEMBERS, LOAD_RATE and LOAD_SECONDS change the load (LOAD_ACK_GRACE_SECONDS, 90: how long acknowledgements
+// may come after the last message); LOAD_LIST=eager|coalesced how members ask for their
+// list (the page now coalesces: one request outstanding, one queued). LOAD_BASELINE=<folder of another checkout>
+// also measures that checkout's chat server in the same run and prints it beside this one, with members that
+// ask for their list after every message as the page did before it coalesced (LOAD_BASELINE_LIST to change).
+import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,13 +25,18 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const MEMBERS = Number(process.env.LOAD_MEMBERS ?? 200);
 const RATE = Number(process.env.LOAD_RATE ?? 200);
-const SECONDS = Number(process.env.LOAD_SECONDS ?? 5);
+const SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
+const LIST = process.env.LOAD_LIST === 'eager' ? 'eager' : 'coalesced';
 const ARCHIVE = 17_000;
-const CLIENT_PROCESSES = 4;
+const CLIENT_PROCESSES = 6;
 const COST_STEPS = [20, 50, 200].filter((n) => n <= MEMBERS);
 const COST_MESSAGES = 200;
+const KILL_AFTER_MS = 3000;
+/** How long after the last message its acknowledgement may come (above the ceiling they queue up). */
+const ACK_GRACE_MS = Number(process.env.LOAD_ACK_GRACE_SECONDS ?? 90) * 1000;
 
 type Reply = Record<string, unknown>;
+type Figures = Record<string, number>;
 
 function child(script: string, args: string[]): ChildProcess {
   return fork(join(here, 'load', script), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -33,6 +47,12 @@ function ask(proc: ChildProcess, msg: Reply): Promise<Reply> {
     proc.once('message', (answer) => resolveAsk(answer as Reply));
     proc.send(msg);
   });
+}
+
+function stop(proc: ChildProcess): Promise<unknown> {
+  const exited = new Promise((r) => proc.once('exit', r));
+  proc.send({ cmd: 'stop' });
+  return exited;
 }
 
 const percentile = (values: number[], p: number) => {
@@ -47,25 +67,79 @@ interface Stats {
   databaseBytes: number;
 }
 
-async function measure(checkout: string): Promise<Record<string, number>> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'talvo-load-'));
-  const server = child('serve.ts', [checkout, dataDir, String(MEMBERS), String(ARCHIVE)]);
-  const info = (await new Promise((r) => server.once('message', r))) as { url: string; room: string; archive: string; users: { id: string; token: string }[] };
-  const stats = () => ask(server, { cmd: 'stats' }) as unknown as Promise<Stats>;
+interface Users {
+  room: string;
+  users: { id: string; token: string }[];
+}
+
+/** The member processes, each holding a share of the members. */
+async function startClients(info: Users) {
   const clients = Array.from({ length: CLIENT_PROCESSES }, () => child('clients.ts', []));
   // A message sent before a child has bound its listener would be lost: each one says when it is ready.
   await Promise.all(clients.map((c) => new Promise((r) => c.once('message', r))));
   const shares = clients.map((_, p) => info.users.filter((_, i) => i % CLIENT_PROCESSES === p));
-  await Promise.all(clients.map((c, p) => ask(c, { cmd: 'setup', url: info.url, room: info.room, users: shares[p] })));
+  await Promise.all(clients.map((c, p) => ask(c, { cmd: 'setup', room: info.room, users: shares[p] })));
   const all = (msg: (p: number) => Reply) => Promise.all(clients.map((c, p) => ask(c, msg(p))));
   const countBelow = (p: number, n: number) => shares[p].filter((u) => info.users.indexOf(u) < n).length;
-  const out: Record<string, number> = {};
+  return { clients, shares, all, countBelow, kill: () => clients.forEach((c) => c.kill()) };
+}
+type Clients = Awaited<ReturnType<typeof startClients>>;
+
+/** RATE messages/s for SECONDS from every connected member in turn, then what reached whom. */
+async function loadRun(server: ChildProcess, members: Clients, online: number): Promise<Figures> {
+  const stats = () => ask(server, { cmd: 'stats' }) as unknown as Promise<Stats>;
+  const before = await stats();
+  const load = await members.all(() => ({ cmd: 'send', perSecond: RATE / CLIENT_PROCESSES, durationMs: SECONDS * 1000, graceMs: ACK_GRACE_MS }));
+  const latencies = load.flatMap((r) => r.latencies as number[]);
+  const acked = load.flatMap((r) => r.acked as string[]);
+  const sent = Math.round((RATE / CLIENT_PROCESSES) * SECONDS) * CLIENT_PROCESSES;
+  // Deliveries still on their way when the last acknowledgement came are given a moment.
+  await new Promise((r) => setTimeout(r, 2000));
+  const after = await stats();
+  const checks = await members.all(() => ({ cmd: 'check', ids: acked }));
+  return {
+    [`CPU µs per delivery at ${RATE}/s`]: (after.cpuMicros - before.cpuMicros) / (acked.length * online),
+    [`KiB to disk per message at ${RATE}/s`]: (after.written - before.written) / 1024 / acked.length,
+    [`ack p50 ms at ${RATE}/s`]: percentile(latencies, 50),
+    [`ack p99 ms at ${RATE}/s`]: percentile(latencies, 99),
+    [`messages not acknowledged (of ${sent})`]: load.reduce((k, r) => k + (r.failed as number), 0),
+    ['deliveries lost']: checks.reduce((k, r) => k + (r.missing as number), 0),
+    ['connections dropped']: checks.reduce((k, r) => k + (r.disconnects as number), 0),
+    ['list requests per message']: load.reduce((k, r) => k + (r.listRequests as number), 0) / Math.max(1, acked.length),
+  };
+}
+
+/** The plain socket.io broadcast to the same members. */
+async function measurePlain(): Promise<Figures> {
+  const server = child('plain.ts', []);
+  const { url } = (await new Promise((r) => server.once('message', r))) as { url: string };
+  const users = Array.from({ length: MEMBERS }, (_, i) => ({ id: String(i), token: '' }));
+  const members = await startClients({ room: 'plain', users });
+  try {
+    await members.all((p) => ({ cmd: 'connect', url, count: members.shares[p].length, mode: 'none' }));
+    return await loadRun(server, members, MEMBERS);
+  } finally {
+    members.kill();
+    await stop(server);
+  }
+}
+
+async function measureChat(checkout: string, list: 'eager' | 'coalesced'): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talvo-load-'));
+  const server = child('serve.ts', [checkout, dataDir, String(MEMBERS), String(ARCHIVE)]);
+  const info = (await new Promise((r) => server.once('message', r))) as Users & { url: string; archive: string };
+  const stats = () => ask(server, { cmd: 'stats' }) as unknown as Promise<Stats>;
+  const members = await startClients(info);
+  const { all, clients, shares, countBelow } = members;
+  const connect = (p: number, count: number) => ({ cmd: 'connect', url: info.url, count, mode: list });
+  const out: Figures = {};
 
   try {
     for (const n of COST_STEPS) {
-      await all((p) => ({ cmd: 'connect', count: countBelow(p, n) }));
+      await all((p) => connect(p, countBelow(p, n)));
       const before = await stats();
       const sent = await all(() => ({ cmd: 'send', perSecond: 40 / CLIENT_PROCESSES, durationMs: (COST_MESSAGES / 40) * 1000 }));
+      await new Promise((r) => setTimeout(r, 500));
       const after = await stats();
       const count = sent.reduce((k, r) => k + (r.acked as string[]).length, 0);
       out[`CPU ms per message, ${n} online`] = (after.cpuMicros - before.cpuMicros) / 1000 / count;
@@ -73,18 +147,8 @@ async function measure(checkout: string): Promise<Record<string, number>> {
       out[`database KiB per message, ${n} online`] = (after.databaseBytes - before.databaseBytes) / 1024 / count;
     }
 
-    await all((p) => ({ cmd: 'connect', count: shares[p].length }));
-    const load = await all(() => ({ cmd: 'send', perSecond: RATE / CLIENT_PROCESSES, durationMs: SECONDS * 1000 }));
-    const latencies = load.flatMap((r) => r.latencies as number[]);
-    const acked = load.flatMap((r) => r.acked as string[]);
-    // Deliveries still on their way when the last acknowledgement came are given a moment.
-    await new Promise((r) => setTimeout(r, 2000));
-    const checks = await all(() => ({ cmd: 'check', ids: acked }));
-    out[`ack p50 ms at ${RATE}/s`] = percentile(latencies, 50);
-    out[`ack p99 ms at ${RATE}/s`] = percentile(latencies, 99);
-    out[`messages not acknowledged`] = load.reduce((k, r) => k + (r.failed as number), 0);
-    out[`deliveries missing`] = checks.reduce((k, r) => k + (r.missing as number), 0);
-    out[`connections dropped`] = checks.reduce((k, r) => k + (r.disconnects as number), 0);
+    await all((p) => connect(p, shares[p].length));
+    Object.assign(out, await loadRun(server, members, MEMBERS));
 
     const joins = await ask(clients[0], { cmd: 'joinTimes', room: info.room, times: 10 });
     out[`joinRoom → chatHistory p50 ms, ${MEMBERS} online`] = percentile(joins.times as number[], 50);
@@ -103,31 +167,62 @@ async function measure(checkout: string): Promise<Record<string, number>> {
     await all(() => ({ cmd: 'closeAll' }));
     await new Promise((r) => setTimeout(r, 1000));
     const t0 = performance.now();
-    const storm = await all((p) => ({ cmd: 'connect', count: shares[p].length }));
+    const storm = await all((p) => connect(p, shares[p].length));
     out[`${MEMBERS} reconnect and re-join at once, ms`] = performance.now() - t0;
     out['re-joins failed'] = storm.flatMap((r) => r.times as number[]).filter((t) => Number.isNaN(t)).length;
   } finally {
-    for (const c of clients) c.kill();
-    const exited = new Promise((r) => server.once('exit', r));
-    server.send({ cmd: 'stop' });
-    await exited;
+    members.kill();
+    await stop(server);
     rmSync(dataDir, { recursive: true, force: true });
   }
   return out;
 }
 
-const fmt = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? '–' : v >= 100 ? v.toFixed(0) : v.toFixed(2));
-const current = resolve(here, '..');
-const baselineDir = process.env.LOAD_BASELINE ? resolve(process.env.LOAD_BASELINE) : undefined;
-const baseline = baselineDir ? await measure(baselineDir) : undefined;
-const now = await measure(current);
-console.log(baseline ? `${'figure'.padEnd(44)} ${'baseline'.padStart(10)} ${'this'.padStart(10)} ${'ratio'.padStart(8)}` : `${'figure'.padEnd(44)} ${'this'.padStart(10)}`);
-for (const [name, value] of Object.entries(now)) {
-  if (!baseline) {
-    console.log(`${name.padEnd(44)} ${fmt(value).padStart(10)}`);
-    continue;
+/**
+ * Messages at RATE/s, and the server killed with SIGKILL half-way: every message it acknowledged must be in the
+ * database when it is opened again.
+ */
+async function measureKill(checkout: string): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talvo-kill-'));
+  const server = child('serve.ts', [checkout, dataDir, String(MEMBERS), '0']);
+  const info = (await new Promise((r) => server.once('message', r))) as Users & { url: string };
+  const members = await startClients(info);
+  try {
+    await members.all((p) => ({ cmd: 'connect', url: info.url, count: members.shares[p].length, mode: LIST }));
+    const exited = new Promise((r) => server.once('exit', r));
+    setTimeout(() => server.kill('SIGKILL'), KILL_AFTER_MS);
+    const load = await members.all(() => ({ cmd: 'send', perSecond: RATE / CLIENT_PROCESSES, durationMs: KILL_AFTER_MS * 2 }));
+    await exited;
+    const acked = load.flatMap((r) => r.acked as string[]);
+    const db = new Database(join(dataDir, 'talvo.sqlite'));
+    try {
+      const has = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM messages WHERE id = ?');
+      return {
+        'kill -9: messages acknowledged before it': acked.length,
+        'kill -9: acknowledged messages lost': acked.filter((id) => has.get(id)!.n === 0).length,
+        'kill -9: database intact (1 = yes)': db.pragma('integrity_check', { simple: true }) === 'ok' ? 1 : 0,
+      };
+    } finally {
+      db.close();
+    }
+  } finally {
+    members.kill();
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  const base = baseline[name];
-  const ratio = base ? value / base : Number.NaN;
-  console.log(`${name.padEnd(44)} ${fmt(base).padStart(10)} ${fmt(value).padStart(10)} ${fmt(ratio).padStart(8)}`);
+}
+
+const fmt = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? '–' : v >= 100 ? v.toFixed(0) : v.toFixed(2));
+const baselineDir = process.env.LOAD_BASELINE ? resolve(process.env.LOAD_BASELINE) : undefined;
+const previousList = process.env.LOAD_BASELINE_LIST === 'coalesced' ? 'coalesced' : 'eager';
+console.log(`${MEMBERS} members, ${RATE} messages/s for ${SECONDS} s, list requests ${LIST}${baselineDir ? ` (other checkout: ${previousList})` : ''}`);
+const plain = await measurePlain();
+const previous = baselineDir ? await measureChat(baselineDir, previousList) : undefined;
+const now = { ...(await measureChat(resolve(here, '..'), LIST)), ...(await measureKill(resolve(here, '..'))) };
+if (previous) Object.assign(previous, await measureKill(baselineDir!));
+const columns = ['plain socket.io', ...(previous ? ['other checkout'] : []), 'this', 'this / plain'];
+console.log(`${'figure'.padEnd(44)} ${columns.map((c) => c.padStart(16)).join(' ')}`);
+for (const [name, value] of Object.entries(now)) {
+  const base = plain[name];
+  const cells = [fmt(base), ...(previous ? [fmt(previous[name])] : []), fmt(value), fmt(base ? value / base : Number.NaN)];
+  console.log(`${name.padEnd(44)} ${cells.map((c) => c.padStart(16)).join(' ')}`);
 }

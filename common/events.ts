@@ -29,7 +29,17 @@ export interface SessionRenewal {
 export interface ActionAck {
   success: boolean;
   message?: string;
+  /** A stable name of the refusal, where a client may want to tell it apart. */
+  code?: string;
 }
+
+/** The stable names of the live actions' refusals that a client tells apart. */
+export const CHAT_REFUSAL_CODES = {
+  tooManyMessages: 'MESSAGE_RATE_LIMITED',
+  clientIdReused: 'CLIENT_MESSAGE_ID_REUSED',
+  bugReportNotHere: 'BUG_REPORT_NOT_ALLOWED',
+  tooFast: 'RATE_LIMITED',
+} as const;
 
 /** The answer to "chatMessage": the stored message's id, or the German reason it was refused. */
 export interface ChatMessageAck extends ActionAck {
@@ -79,7 +89,8 @@ export interface TypingNotice {
 export interface ClientToServerEvents {
   renewSession(ack: (answer: RenewAck) => void): void;
   getPublicRooms(): void;
-  getPrivateChats(): void;
+  /** Answered by "privateChatsList"; the acknowledgement follows it (or tells of a refusal). */
+  getPrivateChats(done?: (answer: ActionAck) => void): void;
   getAllUsers(): void;
   /** The partner's user name as a bare text. */
   startPrivateChat(username: string): void;

@@ -150,6 +150,8 @@ export interface VoiceDirectoryAnswer {
   message?: string;
   categories: VoiceCategory[];
   channels: VoiceChannel[];
+  /** Present while the caller's voice connection was moved into another channel from another device moments ago. */
+  takenOver?: true;
 }
 
 export interface VoiceJoinAnswer {

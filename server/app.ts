@@ -126,16 +126,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const secret = loadOrCreateSecret(dataDir, settings.jwtSecret);
     const accounts = accountStore(db);
     const registry = new SocketRegistry();
-    const auth = createAuth(accounts, secret, settings.tokenLifetimeSeconds, registry);
-    const hooks: ServerHooks = { isRoomMember: () => false };
+    const hooks: ServerHooks = { isRoomMember: () => false, sessionsEnded: () => undefined, profileChanged: () => {} };
+    const auth = createAuth(accounts, secret, settings.tokenLifetimeSeconds, registry, (userId) => hooks.sessionsEnded(userId));
     const { router, match } = createRouter();
     const handle = requestHandler({ match, page: servePage(pageDir, settings), settings, log });
 
     const media: EmbeddedMediaServer | undefined = options.media ? createMediaServer({ inWorker: true, ...options.media, log }) : undefined;
-    const admit = createRequestGuard(settings);
+    const guard = createRequestGuard(settings);
+    lifetime.add(() => guard.close());
     // A signal connection carries its join request, offer included, in the address.
     const http = createServer({ maxHeaderSize: media ? 64 * 1024 : undefined }, (req, res) => {
-      if (!admit(req, res)) return;
+      if (!guard.admit(req, res)) return;
       if (media?.handleRequest(req, res)) return;
       void handle(req, res);
     });
@@ -143,7 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     http.headersTimeout = settings.headersTimeoutMs;
     http.requestTimeout = settings.requestTimeoutMs;
     http.setTimeout(settings.requestIdleMs, (socket) => socket.destroy());
-    const io = createIo(http);
+    const io = createIo(http, settings);
     lifetime.add(async () => {
       const ioClosed = io.close();
       http.closeAllConnections();

@@ -42,6 +42,10 @@ export type TalvoSocket = Socket<ClientToServerEvents, ServerToClientEvents, NoI
 export interface ServerHooks {
   /** Whether the user belongs to the room (public rooms: every approved user; private chats: the two partners). */
   isRoomMember(roomId: string, userId: string): boolean;
+  /** The user's sessions were ended (a changed or reset password): what the user holds besides them ends too. */
+  sessionsEnded(userId: string): void;
+  /** Tells the modules that keep views of users that this user's name or picture changed. */
+  profileChanged(userId: string): void;
 }
 
 export interface AuthHelpers {

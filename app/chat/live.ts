@@ -3,6 +3,7 @@
 // and dropped, the next event is handled as usual.
 import type { Socket } from 'socket.io-client';
 import type { ClientEventName, ClientToServerEvents, ServerEventName, ServerToClientEvents } from '../../common/events';
+import { coalescedRequest } from './lib/list-requests';
 import { liveSocket } from './session';
 
 export type LiveSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -16,12 +17,22 @@ export type LiveArgs<E extends ClientEventName> = Parameters<ClientToServerEvent
  */
 export type LiveHandlers = { [E in ServerEventName]?: ServerToClientEvents[E] };
 
+/** Every feature asks for the private-chat list after each change it sees (a message of any room, a mark, ...). */
+const privateChatRequests = coalescedRequest((done) => {
+  const socket = liveSocket();
+  socket?.emit('getPrivateChats', () => done());
+  return !!socket;
+});
+
 export function send<E extends ClientEventName>(event: E, ...args: LiveArgs<E>): void {
+  if (event === 'getPrivateChats') return privateChatRequests.ask();
   liveSocket()?.emit(event, ...args);
 }
 
 /** Binds every table's handlers on the socket, each guarded, in the order of the tables. */
 export function bindLiveHandlers(socket: LiveSocket, tables: readonly LiveHandlers[]): void {
+  socket.on('privateChatsList', () => privateChatRequests.answered());
+  socket.on('disconnect', () => privateChatRequests.reset());
   for (const table of tables) {
     for (const event of Object.keys(table) as ServerEventName[]) {
       const handler = table[event] as (...args: unknown[]) => void;

@@ -4,6 +4,7 @@
 // Each message carries its own id, so that a server that already stored an earlier attempt can store it once.
 // What waits also survives a reload of the same window (the window's session storage, never beyond it), and
 // the page asks before it is left while anything waits.
+import { CHAT_REFUSAL_CODES } from '../../common/events';
 import { byId, el } from '../lib/dom';
 import { send, type LiveHandlers } from './live';
 import { asRecord, textField } from './records';
@@ -12,6 +13,9 @@ import { chat } from './state';
 
 /** How long a sent message may go unconfirmed before the page shows that it waits. */
 export const CONFIRMATION_WAIT_MS = 5000;
+
+/** How long a message the server refused for its pace waits before it goes out again. */
+export const PACE_RETRY_MS = 3000;
 
 const TEXT = {
   waiting: 'Nicht gesendet: Die Nachricht wartet auf die Verbindung und wird gesendet, sobald sie wieder steht.',
@@ -29,14 +33,19 @@ interface PendingMessage {
   inFlight: boolean;
   /** Shown under the timeline: it waits for the connection, or its confirmation is overdue. */
   shown: boolean;
+  /** The server's reason when it refused the message and its text could not go back into the field. */
+  refusal: string | null;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-/** What the outbox hands back when the server refuses a message: its text and the server's reason. */
-export type RefusalHandler = (content: string, reason: string) => void;
+/**
+ * What the outbox hands back when the server refuses a message: its text and the server's reason. It answers
+ * whether it took the text (back into the field); a text it did not take stays listed, so nothing is lost.
+ */
+export type RefusalHandler = (content: string, reason: string, roomId: string) => boolean;
 
 const pending = new Map<string, PendingMessage>();
-let onRefused: RefusalHandler = () => undefined;
+let onRefused: RefusalHandler = () => false;
 
 /** The window's copy of what waits: per window (a second tab has its own), gone with the window. */
 const PENDING_STORAGE_KEY = 'talvoPendingMessages';
@@ -81,7 +90,7 @@ export function restorePending(): void {
     const clientMessageId = textField(message?.clientMessageId);
     const roomId = textField(message?.roomId);
     if (!message || !clientMessageId || !roomId || typeof message.content !== 'string' || pending.has(clientMessageId)) continue;
-    pending.set(clientMessageId, { clientMessageId, roomId, content: message.content, attempt: 0, inFlight: false, shown: true, timer: null });
+    pending.set(clientMessageId, { clientMessageId, roomId, content: message.content, attempt: 0, inFlight: false, shown: true, refusal: null, timer: null });
   }
   renderPending();
 }
@@ -123,9 +132,44 @@ function transmit(entry: PendingMessage): void {
   send('chatMessage', { content: entry.content, roomId: entry.roomId, clientMessageId: entry.clientMessageId }, (answer: unknown) => {
     if (pending.get(entry.clientMessageId) !== entry || entry.attempt !== attempt) return;
     const ack = asRecord(answer);
-    settle(entry);
-    if (ack?.success === false) onRefused(entry.content, typeof ack.message === 'string' && ack.message ? ack.message : TEXT.refused);
+    if (ack?.success !== false) {
+      settle(entry);
+      return;
+    }
+    const reason = typeof ack.message === 'string' && ack.message ? ack.message : TEXT.refused;
+    if (ack.code === CHAT_REFUSAL_CODES.tooManyMessages) holdForPace(entry, reason);
+    else refuse(entry, reason);
   });
+}
+
+/** Refused for its pace: the message stays waiting, with the server's reason, and goes out again shortly. */
+function holdForPace(entry: PendingMessage, reason: string): void {
+  stopTimer(entry);
+  entry.inFlight = false;
+  entry.shown = true;
+  entry.refusal = reason;
+  const attempt = entry.attempt;
+  entry.timer = setTimeout(() => {
+    entry.timer = null;
+    if (pending.get(entry.clientMessageId) !== entry || entry.attempt !== attempt || !isConnected()) return;
+    entry.refusal = null;
+    transmit(entry);
+    renderPending();
+  }, PACE_RETRY_MS);
+  renderPending();
+}
+
+/** Refused for good: the text goes back into the field, or, where the field cannot take it, stays listed. */
+function refuse(entry: PendingMessage, reason: string): void {
+  if (onRefused(entry.content, reason, entry.roomId)) {
+    settle(entry);
+    return;
+  }
+  stopTimer(entry);
+  entry.inFlight = false;
+  entry.shown = true;
+  entry.refusal = reason;
+  renderPending();
 }
 
 /**
@@ -133,7 +177,7 @@ function transmit(entry: PendingMessage): void {
  * it into the connection's current room, the open one), otherwise kept until the connection returns.
  */
 export function queueMessage(content: string, roomId: string): void {
-  const entry: PendingMessage = { clientMessageId: newClientMessageId(), roomId, content, attempt: 0, inFlight: false, shown: false, timer: null };
+  const entry: PendingMessage = { clientMessageId: newClientMessageId(), roomId, content, attempt: 0, inFlight: false, shown: false, refusal: null, timer: null };
   pending.set(entry.clientMessageId, entry);
   storePending();
   if (isConnected()) transmit(entry);
@@ -157,7 +201,11 @@ export function connectionLost(): void {
  * (a join would mark that room read and tell its senders so).
  */
 export function resendPending(): void {
-  for (const entry of pending.values()) if (!entry.inFlight) transmit(entry);
+  for (const entry of pending.values()) {
+    // A refused one waits for its own retry (pace) or stays as it is: sending it again would be refused again.
+    if (entry.inFlight || entry.refusal !== null) continue;
+    transmit(entry);
+  }
   // What is shown no longer waits for the connection, only for its confirmation.
   renderPending();
 }
@@ -195,7 +243,7 @@ export function renderPending(): void {
     ...shown.map((entry) =>
       el('li', { className: 'pending-message', attrs: { 'data-client-message-id': entry.clientMessageId } }, [
         el('span', { className: 'pending-message-text', text: entry.content, attrs: { dir: 'auto' } }),
-        el('span', { className: 'pending-message-state', text: entry.inFlight ? TEXT.unconfirmed : TEXT.waiting }),
+        el('span', { className: 'pending-message-state', text: entry.refusal ?? (entry.inFlight ? TEXT.unconfirmed : TEXT.waiting) }),
       ]),
     ),
   );

@@ -107,10 +107,13 @@ export function sendMessage(): void {
 }
 
 /** A refusal names its reason (too long, not allowed); the text comes back into the field, so nothing typed is lost. */
-function onMessageRefused(text: string, reason: string): void {
+/** Takes a refused text back into the field when it belongs to the open conversation and the field is free. */
+function onMessageRefused(text: string, reason: string, roomId: string): boolean {
   const field = messageField();
-  if (field && field.value === '') field.value = text;
+  if (!field || field.value !== '' || roomId !== chat.currentChatId) return false;
+  field.value = text;
   showComposeStatus(reason);
+  return true;
 }
 
 function showComposeStatus(text: string): void {

@@ -28,11 +28,20 @@ export interface MediaRoomClient {
   publishMicrophone(room: Room, track: LocalAudioTrack): Promise<void>;
   /** Registers the handlers on the room; each one under its event name. */
   bind(room: Room, handlers: RoomHandlers): void;
+  /** Calls `handler` with each fresh access token the media server hands the room (it renews them before they expire). */
+  onTokenRefreshed(room: Room, handler: (token: string) => void): void;
   /** Another connection with the same identity replaced this one. */
   isTakeover(reason: DisconnectReason | undefined): boolean;
+  /** The server removed this participant (an administrator, a session that ended, a takeover elsewhere). */
+  isRemoval(reason: DisconnectReason | undefined): boolean;
+  /** A remote participant's departure that its connection caused, not the participant (it may come back). */
+  isLinkLoss(reason: DisconnectReason | undefined): boolean;
 }
 
 export function createMediaRoomClient(lk: LivekitModule): MediaRoomClient {
+  const R = lk.DisconnectReason;
+  // A server going down reports each participant gone (to those it has not told yet) before it drops the rest.
+  const linkLosses = new Set<DisconnectReason>([R.SIGNAL_CLOSE, R.MEDIA_FAILURE, R.CONNECTION_TIMEOUT, R.JOIN_FAILURE, R.STATE_MISMATCH, R.MIGRATION, R.DUPLICATE_IDENTITY, R.SERVER_SHUTDOWN]);
   const isMicrophone = (publication: TrackPublication) => publication.kind === lk.Track.Kind.Audio && publication.source === lk.Track.Source.Microphone;
   return {
     createMicrophoneTrack: (options) => lk.createLocalAudioTrack(options),
@@ -63,6 +72,10 @@ export function createMediaRoomClient(lk: LivekitModule): MediaRoomClient {
         if (handler) room.on(event, handler);
       }
     },
+    // The room keeps its renewed token in its engine, which the room makes when it is made and says so only there.
+    onTokenRefreshed: (room, handler) => void room.engine.on('tokenRefreshed', handler),
     isTakeover: (reason) => reason === lk.DisconnectReason.DUPLICATE_IDENTITY,
+    isRemoval: (reason) => reason === lk.DisconnectReason.PARTICIPANT_REMOVED,
+    isLinkLoss: (reason) => reason !== undefined && linkLosses.has(reason),
   };
 }

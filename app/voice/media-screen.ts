@@ -1,7 +1,7 @@
 // What screen sharing uses of livekit-client, beside the voice room's own seam (media-room.ts): creating the
 // screen capture, publishing it with the motion-first presets, and a viewer's choices on a remote publication.
 // Typed with livekit-client's own types, so that a stand-in has to match the real API.
-import type { LocalVideoTrack, Participant, RemoteTrackPublication, Room, RoomEventCallbacks, TrackPublication } from 'livekit-client';
+import type { LocalTrack, LocalVideoTrack, Participant, RemoteTrackPublication, Room, RoomEventCallbacks, TrackPublication } from 'livekit-client';
 
 export type ScreenLivekitModule = Pick<typeof import('livekit-client'), 'Track' | 'RoomEvent' | 'VideoPreset' | 'VideoQuality' | 'createLocalScreenTracks'>;
 
@@ -46,9 +46,18 @@ export function createScreenMedia(lk: ScreenLivekitModule): ScreenMedia {
   return {
     events,
     async captureScreen() {
-      const tracks = await lk.createLocalScreenTracks({ audio: false, video: true, resolution: CAPTURE, contentHint: 'motion' });
+      let tracks: LocalTrack[];
+      try {
+        tracks = await lk.createLocalScreenTracks({ audio: false, video: true, resolution: CAPTURE });
+      } catch (error) {
+        // livekit-client refuses a capture that brought no picture; for the user nothing was shared.
+        if (error instanceof Error && error.name === 'TrackInvalidError') return null;
+        throw error;
+      }
       const video = tracks.find((t): t is LocalVideoTrack => t.kind === lk.Track.Kind.Video) ?? null;
       for (const t of tracks) if (t !== video) t.stop();
+      // The standalone capture leaves the hint to the caller; "motion" keeps the frame rate up over sharpness.
+      if (video) video.mediaStreamTrack.contentHint = 'motion';
       return video;
     },
     async publishScreen(room, track) {

@@ -73,12 +73,9 @@ export function createChannelList(core: VoiceCore) {
     const bars = el('span', { className: 'voice-speaking', attrs: { 'aria-hidden': 'true', 'data-level': String(level) } }, [el('span'), el('span'), el('span')]);
     const status = el('span', { className: 'voice-participant__status' });
     participantStatus(status, p);
-    const content: Node[] = [
-      bars,
-      el('span', { className: 'voice-participant__name', text: p.isLocal === true ? `${name} (du)` : name }),
-      el('span', { className: 'voice-participant__speaking', text: 'Spricht', hidden: !speaking }),
-      status,
-    ];
+    const nameText = el('span', { className: 'voice-participant__name', text: p.isLocal === true ? `${name} (du)` : name });
+    // The speaking word and the marks stand beside the volume button, so that what the button shows is its name.
+    const marks: Node[] = [el('span', { className: 'voice-participant__speaking', text: 'Spricht', hidden: !speaking }), status];
     const row = el('li', { className: 'voice-participant', attrs: { 'data-voice-identity': identity } });
     row.classList.toggle('is-speaking', speaking);
     if (p.isLocal === true) row.classList.add('is-local');
@@ -86,10 +83,10 @@ export function createChannelList(core: VoiceCore) {
       const button = el('button', {
         className: 'voice-participant__menu',
         attrs: { type: 'button', 'aria-label': `Lautstärke von ${name} einstellen`, 'aria-haspopup': 'dialog', 'data-focus-key': `participant-${identity}`, 'data-participant': identity },
-      }, [...content, deps.icons.create('more')]);
-      row.append(button);
+      }, [bars, nameText, deps.icons.create('more')]);
+      row.append(button, ...marks);
     } else {
-      row.append(...content);
+      row.append(bars, nameText, ...marks);
     }
     if (p.screenSharing === true) {
       if (inCurrent && p.isLocal !== true) {

@@ -70,6 +70,7 @@ export function createVoice(deps: VoiceDeps): TalvoVoiceApi {
     startAudio: roomSession.startAudio,
     withMicrophoneFallback: roomSession.withMicrophoneFallback,
     configureDesktopHotkeys: roomSession.configureDesktopHotkeys,
+    explainRemoval: roomSession.explainRemoval,
     toggleInputTest: inputTest.toggleInputTest,
     stopInputTest: inputTest.stopInputTest,
   } satisfies Partial<VoiceCore>);

@@ -129,6 +129,8 @@ export interface VoiceCore {
   toggleInputTest(): Promise<void>;
   stopInputTest(): Promise<void>;
 
+  /** The directory's word on a removal that ended the room: another device took over, or not. */
+  explainRemoval(takenOver: boolean): void;
   /** Plays an announcement when the sound module is loaded. */
   announce(name: AnnouncementName): void;
   /** Shows a sentence in the settings dialog's status line. */

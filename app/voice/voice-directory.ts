@@ -26,6 +26,8 @@ function withIds<T extends { id: string }>(value: unknown): T[] {
 
 export function createVoiceDirectory(core: VoiceCore) {
   const { state } = core;
+  /** A refresh asked for while a fetch was under way: that fetch's answer may be older than the reason. */
+  let again = false;
 
   function cancelPoll(): void {
     if (state.pollTimer !== null) clearTimeout(state.pollTimer);
@@ -53,6 +55,7 @@ export function createVoiceDirectory(core: VoiceCore) {
         Object.assign(current, fresh);
       }
     }
+    core.explainRemoval(answer.takenOver === true);
     state.channels = channels;
     state.categories = categories;
     state.configured = answer.configured === true;
@@ -70,7 +73,12 @@ export function createVoiceDirectory(core: VoiceCore) {
   }
 
   async function refreshChannels(): Promise<void> {
-    if (!state.active || state.listRequest !== null) return;
+    if (!state.active) return;
+    if (state.listRequest !== null) {
+      again = true;
+      return;
+    }
+    again = false;
     cancelPoll();
     const session = state.session;
     const controller = new AbortController();
@@ -95,13 +103,15 @@ export function createVoiceDirectory(core: VoiceCore) {
       if (state.session === session) {
         state.listRequest = null;
         core.render();
-        if (state.active) schedulePoll();
+        if (state.active && again) void refreshChannels();
+        else if (state.active) schedulePoll();
       }
     }
   }
 
   /** Stops the polling and drops the pending fetch (its result is dropped by the session check). */
   function stop(): void {
+    again = false;
     cancelPoll();
     state.listRequest?.abort();
     state.listRequest = null;

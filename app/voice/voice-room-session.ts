@@ -8,7 +8,8 @@ import { API, CODES, apiPath, type VoiceJoinAnswer } from '../../common/rest';
 import { safely } from '../lib/safely';
 import type { VoiceProcessor } from './audio-processing';
 import { attempt } from './lib/attempt';
-import { messageFor, VOICE_API_PREFIX, VoiceRequestError } from './lib/voice-request';
+import { createPresenceAnnouncer } from './lib/presence-announcer';
+import { messageFor, TOKEN_EXPIRED_TEXT, tokenExpiry, VOICE_API_PREFIX, VoiceRequestError } from './lib/voice-request';
 import type { SettingsChangeKey, VoiceSettings } from './voice-settings';
 import type { VoiceCore } from './voice-core';
 import type { ChannelRecord } from './voice-state';
@@ -130,6 +131,7 @@ export function createRoomSession(core: VoiceCore) {
     const wanted = notify && (state.connection === 'connected' || state.connection === 'reconnecting') && state.room !== null;
     if (notify) safely('TalvoVoiceSounds.stop', () => deps.sounds?.stop?.());
     const generation = ++state.generation;
+    state.removalPending = false;
     state.joinRequest?.abort();
     state.joinRequest = null;
 
@@ -260,7 +262,7 @@ export function createRoomSession(core: VoiceCore) {
       room = media.createRoom(captureOptions(), context);
       state.room = room;
       state.screenShareAllowed = access.screenShareEnabled;
-      const seedParticipants = bindRoom(room, generation);
+      const seedParticipants = bindRoom(room, generation, access.token);
 
       if (state.settings.outputDevice !== 'default') {
         await core.output.switchForJoin(room, context);
@@ -315,13 +317,30 @@ export function createRoomSession(core: VoiceCore) {
   // --- room events ------------------------------------------------------------------------------------------
 
   /** Wires the room's events; the returned step takes the participants present now as already known. */
-  function bindRoom(room: Room, generation: number): () => void {
+  function bindRoom(room: Room, generation: number, token: string): () => void {
     const media = deps.media!;
-    let known = new Set(room.remoteParticipants.keys());
+    let expiry = tokenExpiry(token);
+    media.onTokenRefreshed(room, (fresh) => {
+      expiry = tokenExpiry(fresh) ?? expiry;
+    });
     const live = () => state.active && state.room === room && state.generation === generation;
-    const announced = () => !state.joining && state.connection === 'connected';
+    const presence = createPresenceAnnouncer({
+      announce: (sound) => {
+        if (live()) core.announce(sound);
+      },
+      announcing: () => live() && !state.joining && state.connection === 'connected',
+    });
+    presence.seed(room.remoteParticipants.keys());
     const renderWhileLive = () => {
       if (live()) core.render();
+    };
+    const linkLost = () => {
+      if (!live()) return;
+      presence.linkLost();
+      state.connection = 'reconnecting';
+      if (core.activity.pause) core.activity.pause();
+      else core.activity.clear();
+      core.render();
     };
 
     media.bind(room, {
@@ -346,19 +365,16 @@ export function createRoomSession(core: VoiceCore) {
       trackPublished(publication) {
         if (live() && media.isMicrophone(publication)) publication.setSubscribed(true);
       },
-      participantDisconnected(participant) {
+      participantDisconnected(participant, reason) {
         if (!live()) return;
-        const wasKnown = known.delete(participant.identity);
-        if (wasKnown && announced()) core.announce('user_left');
+        presence.left(participant.identity, media.isLinkLoss(reason));
         core.activity.participantLeft(participant.identity);
         core.render();
       },
       participantConnected(participant) {
         if (!live() || participant.identity === room.localParticipant.identity) return;
-        const arrival = !known.has(participant.identity);
-        known.add(participant.identity);
         core.output.routeParticipant(participant);
-        if (arrival && announced()) core.announce('user_joined');
+        presence.joined(participant.identity);
         core.render();
       },
       trackMuted: renderWhileLive,
@@ -371,16 +387,13 @@ export function createRoomSession(core: VoiceCore) {
       activeSpeakersChanged() {
         if (live()) core.activity.sample();
       },
-      reconnecting() {
-        if (!live()) return;
-        state.connection = 'reconnecting';
-        if (core.activity.pause) core.activity.pause();
-        else core.activity.clear();
-        core.render();
-      },
+      // A resume announces itself as "signalReconnecting", a full reconnect as "reconnecting" (after a failed
+      // resume both come); either way the link is down until "reconnected".
+      signalReconnecting: linkLost,
+      reconnecting: linkLost,
       reconnected() {
         if (!live()) return;
-        known = new Set(room.remoteParticipants.keys());
+        presence.linkRestored(room.remoteParticipants.keys());
         state.connection = 'connected';
         syncDeafened(room);
         core.output.applyVolumes();
@@ -396,8 +409,12 @@ export function createRoomSession(core: VoiceCore) {
         core.render();
       },
       disconnected(reason) {
-        if (!live()) return;
+        // A room that fails while the join still runs makes that join fail, with its own reason.
+        if (!live() || state.joining) return;
+        presence.clear();
         const wanted = state.connection === 'connected' || state.connection === 'reconnecting';
+        // Giving up a reconnection because the media server refused the token comes without a reason.
+        const expired = reason === undefined && state.connection === 'reconnecting' && expiry !== null && expiry * 1000 <= Date.now();
         safely('TalvoVoiceSounds.stop', () => deps.sounds?.stop?.());
         detachAllRemoteAudio();
         state.generation += 1;
@@ -413,16 +430,23 @@ export function createRoomSession(core: VoiceCore) {
         core.output.reset();
         state.connection = 'disconnected';
         state.busy = false;
-        state.error = media.isTakeover(reason) ? TEXT.takenOver : TEXT.ended;
+        state.error = media.isTakeover(reason) ? TEXT.takenOver : expired ? TOKEN_EXPIRED_TEXT : TEXT.ended;
+        // A removal says only "removed": the directory, asked right below, tells whether another device took over.
+        state.removalPending = media.isRemoval(reason);
         void dispose(room, localTrack, processor, audioContext);
         core.render();
         void core.refreshChannels();
         if (wanted) core.announce('disconnected');
       },
     });
-    return () => {
-      known = new Set(room.remoteParticipants.keys());
-    };
+    return () => presence.seed(room.remoteParticipants.keys());
+  }
+
+  /** The directory answered after a removal ended the room: a takeover from another device is named as such. */
+  function explainRemoval(takenOver: boolean): void {
+    if (!state.removalPending) return;
+    state.removalPending = false;
+    if (takenOver && state.room === null && !state.joining && state.error === TEXT.ended) state.error = TEXT.takenOver;
   }
 
   // --- media actions ----------------------------------------------------------------------------------------
@@ -587,6 +611,7 @@ export function createRoomSession(core: VoiceCore) {
   return {
     joinChannel,
     leaveCurrent,
+    explainRemoval,
     dispose,
     toggleMicrophone,
     toggleSound,

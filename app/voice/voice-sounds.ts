@@ -48,6 +48,8 @@ export interface SoundContext {
   setSinkId?(id: string): Promise<void>;
   resume(): Promise<void>;
   close(): Promise<void>;
+  addEventListener?(type: 'statechange', listener: () => void): void;
+  removeEventListener?(type: 'statechange', listener: () => void): void;
   createGain(): SoundGain;
   createBufferSource(): SoundPlayer;
   decodeAudioData(data: ArrayBuffer): Promise<SoundBuffer>;
@@ -59,6 +61,32 @@ export interface VoiceSoundsDeps {
 }
 
 type RoutableContext = SoundContext;
+
+/** How long a context moved to another device may stay suspended before the announcement is given up. */
+const SINK_SETTLE_MS = 3000;
+
+/**
+ * Chromium suspends a context for a moment while it moves it to another device, and may still be suspended
+ * when setSinkId has finished: waits until it runs again (or is closed, or the limit is reached).
+ */
+function settled(target: SoundContext): Promise<void> {
+  if (target.state !== 'suspended') return Promise.resolve();
+  return new Promise<void>((done) => {
+    const finish = () => {
+      if (target.state === 'suspended') return;
+      clearTimeout(limit);
+      target.removeEventListener?.('statechange', finish);
+      done();
+    };
+    const limit = setTimeout(() => {
+      target.removeEventListener?.('statechange', finish);
+      done();
+    }, SINK_SETTLE_MS);
+    target.addEventListener?.('statechange', finish);
+    // The context was running before the switch, so it may be resumed without a new gesture.
+    target.resume().then(finish, () => undefined);
+  });
+}
 
 function ignore(action: () => unknown): void {
   try {
@@ -138,7 +166,10 @@ export function createVoiceSounds(deps: VoiceSoundsDeps = {}): TalvoVoiceSoundsA
       const id = device === 'default' ? '' : device;
       if (typeof target.setSinkId === 'function') {
         const active = typeof target.sinkId === 'string' ? target.sinkId : '';
-        if (active !== id) await target.setSinkId(id);
+        if (active !== id) {
+          await target.setSinkId(id);
+          await settled(target);
+        }
       } else if (id !== '') {
         return false;
       }

@@ -65,6 +65,8 @@ export interface VoiceState {
 
   hotkeyRevision: number;
   hotkeyError: string;
+  /** The room was ended by a removal whose reason the next directory answer tells (another device took over). */
+  removalPending: boolean;
 }
 
 export function storedToken(): string | null {
@@ -117,6 +119,7 @@ export function createVoiceState(): VoiceState {
     inputTest: null,
     hotkeyRevision: 0,
     hotkeyError: '',
+    removalPending: false,
   };
 }
 

@@ -1,7 +1,15 @@
 // One process of the load benchmark's members: it holds a share of the live connections, sends its share of the
 // messages and notes what arrived. The benchmark spreads the members over a few such processes, so that the
 // clients' own work does not become the bottleneck that is measured.
+//
+// Connected to the chat server, a member does what the page does: on connecting it asks for the rooms, its
+// private chats and the member list and joins the room; after every "newMessage" it asks for its private-chat
+// list again — at once for every message (`eager`, the page before it coalesced its list requests) or with at
+// most one request outstanding and one queued (`coalesced`, the page now). Connected to the plain socket.io
+// server it only receives.
 import { io as connect, type Socket } from 'socket.io-client';
+
+type ListMode = 'eager' | 'coalesced' | 'none';
 
 interface Member {
   id: string;
@@ -11,104 +19,164 @@ interface Member {
   disconnects: number;
 }
 
-let url = '';
+const CONNECT_WAVE = 50;
+
 let room = '';
 let members: Member[] = [];
 let sent = 0;
+let listRequests = 0;
 
 function reply(payload: unknown) {
   process.send!(payload);
 }
 
-function open(member: Member, roomId: string): Promise<number> {
+/** The page's list requests: one after every message, or one outstanding and one queued. */
+function listAsker(socket: Socket, mode: ListMode): () => void {
+  if (mode === 'none') return () => {};
+  if (mode === 'eager') {
+    return () => {
+      listRequests++;
+      socket.emit('getPrivateChats');
+    };
+  }
+  let outstanding = false;
+  let queued = false;
+  const ask = () => {
+    outstanding = true;
+    queued = false;
+    listRequests++;
+    socket.emit('getPrivateChats');
+  };
+  socket.on('privateChatsList', () => {
+    outstanding = false;
+    if (queued) ask();
+  });
+  socket.on('connect', () => {
+    outstanding = false;
+  });
+  return () => {
+    if (outstanding) queued = true;
+    else ask();
+  };
+}
+
+function open(member: Member, url: string, mode: ListMode): Promise<number> {
   const started = performance.now();
+  const asChatPage = mode !== 'none';
   return new Promise((resolve) => {
     const socket = connect(url, { path: '/socket.io', auth: { token: member.token }, transports: ['websocket'], reconnection: false, forceNew: true });
     member.socket = socket;
+    const askList = listAsker(socket, mode);
     socket.on('newMessage', (m: { _id: string; roomId: string }) => {
       if (m.roomId === room) member.received.add(m._id);
+      askList();
     });
     socket.on('disconnect', (reason) => {
       if (reason !== 'io client disconnect') member.disconnects++;
     });
-    socket.once('chatHistory', () => resolve(performance.now() - started));
-    socket.once('connect', () => socket.emit('joinRoom', roomId));
+    if (asChatPage) {
+      socket.once('chatHistory', () => resolve(performance.now() - started));
+      socket.once('connect', () => {
+        socket.emit('getPublicRooms');
+        socket.emit('getPrivateChats');
+        socket.emit('getAllUsers');
+        socket.emit('joinRoom', room);
+      });
+    } else {
+      socket.once('connect', () => resolve(performance.now() - started));
+    }
     socket.once('connect_error', () => resolve(Number.NaN));
     // Bounded: a join that takes longer than this counts as failed.
     setTimeout(() => resolve(Number.NaN), 120_000).unref();
   });
 }
 
-async function sendPaced(from: Member[], perSecond: number, durationMs: number) {
+/** How long after the last send an acknowledgement may still come; later ones count as not acknowledged. */
+async function sendPaced(from: Member[], perSecond: number, durationMs: number, graceMs: number) {
   const latencies: number[] = [];
   const acked: string[] = [];
-  let failed = 0;
   const pending: Promise<void>[] = [];
   const total = Math.round((perSecond * durationMs) / 1000);
   const start = performance.now();
-  for (let i = 0; i < total; i++) {
+  for (let i = 0; i < total && from.length; i++) {
     const due = start + (i * 1000) / perSecond;
     const wait = due - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const member = from[i % from.length];
+    // After the server went away (the kill test) or dropped this member, nothing more is sent by it.
+    if (!member.socket?.connected) continue;
     const t0 = performance.now();
-    const text = `Lastnachricht ${process.pid}-${sent++}: ja klar, morgen Abend beim alten Bahnhof`;
+    const n = sent++;
+    const text = `Lastnachricht ${process.pid}-${n}: ja klar, morgen Abend beim alten Bahnhof`;
     pending.push(
       member
-        .socket!.timeout(60_000)
-        .emitWithAck('chatMessage', { content: text })
+        .socket!.timeout(durationMs + graceMs)
+        .emitWithAck('chatMessage', { content: text, roomId: room, clientMessageId: `last-${process.pid}-${n}` })
         .then((ack: { success: boolean; messageId?: string }) => {
           if (ack.success && ack.messageId) {
             latencies.push(performance.now() - t0);
             acked.push(ack.messageId);
-          } else failed++;
+          }
         })
-        .catch(() => void failed++),
+        .catch(() => {}),
     );
   }
-  await Promise.all(pending);
-  return { latencies, acked, failed };
+  await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, graceMs))]);
+  // Copies: an acknowledgement that comes later must not change what was reported.
+  return { latencies: [...latencies], acked: [...acked], failed: total - acked.length };
 }
 
 process.on('message', async (msg: Record<string, unknown>) => {
   switch (msg.cmd) {
     case 'setup':
-      url = msg.url as string;
       room = msg.room as string;
       members = (msg.users as { id: string; token: string }[]).map((u) => ({ ...u, received: new Set(), disconnects: 0 }));
       return reply({ ok: true });
     case 'connect': {
       const count = msg.count as number;
-      const times = await Promise.all(members.slice(0, count).filter((m) => !m.socket?.connected).map((m) => open(m, room)));
+      const mode = (msg.mode as ListMode | undefined) ?? 'none';
+      const times: number[] = [];
+      // In waves, so that a thousand handshakes at once do not overrun the server's listen queue.
+      const waiting = members.slice(0, count).filter((m) => !m.socket?.connected);
+      for (let i = 0; i < waiting.length; i += CONNECT_WAVE) {
+        times.push(...(await Promise.all(waiting.slice(i, i + CONNECT_WAVE).map((m) => open(m, msg.url as string, mode)))));
+      }
       return reply({ times });
     }
     case 'send': {
       const online = members.filter((m) => m.socket?.connected);
-      return reply(await sendPaced(online, msg.perSecond as number, msg.durationMs as number));
+      listRequests = 0;
+      const result = await sendPaced(online, msg.perSecond as number, msg.durationMs as number, (msg.graceMs as number | undefined) ?? 30_000);
+      return reply({ ...result, listRequests });
     }
     case 'check': {
       // Every acknowledged message must have reached every member that was connected all along.
       const ids = msg.ids as string[];
-      const online = members.filter((m) => m.socket?.connected);
       let missing = 0;
-      for (const m of online) for (const id of ids) if (!m.received.has(id)) missing++;
+      for (const m of members) for (const id of ids) if (!m.received.has(id)) missing++;
+      const online = members.filter((m) => m.socket?.connected);
       const disconnects = members.reduce((n, m) => n + m.disconnects, 0);
       return reply({ missing, online: online.length, disconnects });
     }
     case 'joinTimes': {
-      // One member joins again and again while the others stay connected.
-      const member = members[0];
+      // One member joins again and again while the others stay connected (a member the server dropped cannot).
+      const member = members.find((m) => m.socket?.connected);
       const target = msg.room as string;
       const times: number[] = [];
       for (let i = 0; i < (msg.times as number); i++) {
+        if (!member) {
+          times.push(Number.NaN);
+          continue;
+        }
         const t0 = performance.now();
-        await new Promise<void>((resolve) => {
-          member.socket!.once('chatHistory', () => resolve());
+        const answered = await new Promise<boolean>((resolve) => {
+          member.socket!.once('chatHistory', () => resolve(true));
           member.socket!.emit('joinRoom', target);
+          setTimeout(() => resolve(false), 30_000).unref();
         });
-        times.push(performance.now() - t0);
+        times.push(answered ? performance.now() - t0 : Number.NaN);
       }
-      member.socket!.emit('joinRoom', room);
+      member?.socket!.emit('joinRoom', room);
       return reply({ times });
     }
     case 'closeAll':
@@ -116,6 +184,7 @@ process.on('message', async (msg: Record<string, unknown>) => {
         m.socket?.close();
         m.socket = undefined;
         m.received.clear();
+        m.disconnects = 0;
       }
       return reply({ ok: true });
   }

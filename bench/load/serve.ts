@@ -14,7 +14,11 @@ const load = (path: string) => import(pathToFileURL(join(checkout, path)).href);
 const { startServer } = await load('server/app.ts');
 const { createPublicRoom } = await load('server/chat/rooms.ts');
 
-const server = await startServer({ dataDir, port: 0, settings: { jwtSecret: 'load-bench-secret-0123456789abcdef' }, log: () => {} });
+// Every member connects from this machine's one address at once, where real members come from their own.
+// LOAD_GROUP_MS tries another window for committing messages together (where the checkout has one).
+const group = process.env.LOAD_GROUP_MS ? { messageGroupMs: Number(process.env.LOAD_GROUP_MS) } : {};
+const settings = { jwtSecret: 'load-bench-secret-0123456789abcdef', unauthenticatedLivePerAddress: 100_000, ...group };
+const server = await startServer({ dataDir, port: 0, settings, log: () => {} });
 const ctx = server.context;
 const room = createPublicRoom(ctx.db, 'Last').id as string;
 const archive = createPublicRoom(ctx.db, 'Archiv').id as string;

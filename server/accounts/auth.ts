@@ -26,7 +26,7 @@ export function toAuthedUser(row: UserRow): AuthedUser {
   return { id: row.id, username: row.username, displayName: row.display_name || row.username, role: row.role };
 }
 
-export function createAuth(accounts: AccountStore, secret: string, lifetimeSeconds: number, registry: SocketRegistry) {
+export function createAuth(accounts: AccountStore, secret: string, lifetimeSeconds: number, registry: SocketRegistry, sessionsEnded: (userId: string) => void = () => undefined) {
   const lifetimeMs = lifetimeSeconds * 1000;
 
   /**
@@ -75,6 +75,7 @@ export function createAuth(accounts: AccountStore, secret: string, lifetimeSecon
       accounts.endSessions(userId, keep, Date.now());
       // Closing the transport (not the socket) lets the client reconnect, and the handshake then refuses it.
       for (const socket of registry.socketsOf(userId)) if (!keep || socket.data.user.sessionId !== keep) socket.conn.close();
+      sessionsEnded(userId);
     },
   };
 

@@ -9,6 +9,7 @@ import { isId } from '../core/ids';
 import type { ServerContext, ServerModule } from '../context';
 import { createRateLimiter, type RateLimiter } from '../core/rate-limit';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
+import { hasInvisibleCharacters, lookAlikeOf } from './names';
 import { isValidUsername, normalizeUsername, passwordProblem, usernameKey } from './rules';
 import { accountMigrations, shownName, UsernameTakenError, type UserRow } from './store';
 
@@ -73,10 +74,11 @@ function accountEntry(row: UserRow) {
 
 function routes(ctx: ServerContext, router: Router) {
   const { settings, accounts } = ctx;
-  const failuresByPair = createRateLimiter(settings.authFailuresPerUser, settings.authFailureWindowMs);
-  const failuresByAddress = createRateLimiter(settings.authFailuresPerAddress, settings.authFailureWindowMs);
-  const failuresByAccount = createRateLimiter(settings.authFailuresPerAccount, settings.authFailureWindowMs);
-  const registrations = createRateLimiter(settings.registrationsPerHour, 3600_000);
+  const bounded = { maxKeys: settings.authLimiterKeys };
+  const failuresByPair = createRateLimiter(settings.authFailuresPerUser, settings.authFailureWindowMs, bounded);
+  const failuresByAddress = createRateLimiter(settings.authFailuresPerAddress, settings.authFailureWindowMs, bounded);
+  const failuresByAccount = createRateLimiter(settings.authFailuresPerAccount, settings.authFailureWindowMs, bounded);
+  const registrations = createRateLimiter(settings.registrationsPerHour, 3600_000, bounded);
   /** Account and address pairs that signed in successfully: others' guessing does not lock them out. */
   const trusted = new Map<string, number>();
   const TRUST_MS = 30 * 24 * 3600_000;
@@ -114,11 +116,9 @@ function routes(ctx: ServerContext, router: Router) {
       throw new ApiError(400, 'MISSING_FIELDS', 'Bitte gib Benutzername und Passwort ein.');
     }
     const attempt = guarded(req, 'login', username.slice(0, 200));
-    // Oversized input is never hashed: it cannot match, and hashing it would be free work for an attacker.
-    if (username.length > 200 || password.length > 1024) {
-      throw WRONG_CREDENTIALS();
-    }
-    const user = accounts.byUsername(username);
+    // Oversized input cannot match, but it costs the same hashing as any wrong guess: junk must not be cheaper.
+    const oversized = username.length > 200 || password.length > 1024;
+    const user = oversized ? undefined : accounts.byUsername(username);
     const ok = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password);
     if (!user || !ok) {
       throw WRONG_CREDENTIALS();
@@ -150,6 +150,9 @@ function routes(ctx: ServerContext, router: Router) {
     if (!isValidUsername(username)) {
       throw new ApiError(400, 'INVALID_USERNAME', 'Bitte wähle einen Benutzernamen mit 3–30 Zeichen aus Buchstaben, Zahlen, Punkt, _ oder -.');
     }
+    if (hasInvisibleCharacters(username)) {
+      throw new ApiError(400, 'INVALID_USERNAME', 'Der Benutzername enthält unsichtbare Zeichen. Bitte wähle einen anderen.');
+    }
     const refusal = newPasswordRefusal(password, confirm, 'own');
     if (refusal) throw refusal;
     const address = `register:${clientAddress(req)}`;
@@ -157,6 +160,9 @@ function routes(ctx: ServerContext, router: Router) {
       throw new ApiError(429, 'RATE_LIMITED', 'Von hier kamen gerade sehr viele Registrierungen. Bitte versuche es später erneut.');
     }
     if (accounts.byUsername(username)) throw usernameTaken();
+    if (lookAlikeOf(username, accounts.all())) {
+      throw new ApiError(409, 'USERNAME_TAKEN', 'Dieser Benutzername ist einem vorhandenen Namen zum Verwechseln ähnlich. Bitte wähle einen anderen.');
+    }
     try {
       await accounts.create({ username, password, status: 'pending' });
     } catch (err) {
@@ -233,7 +239,8 @@ function routes(ctx: ServerContext, router: Router) {
     if (!newPassword) throw new ApiError(400, 'NEW_PASSWORD_REQUIRED', 'Bitte gib ein neues Passwort ein.');
     const attempt = guarded(req, 'password', user.username);
     const row = accounts.byId(user.id)!;
-    if (oldPassword.length > 1024 || !(await verifyPassword(oldPassword, row.password_hash))) {
+    const ok = oldPassword.length > 1024 ? await verifyAgainstNothing(oldPassword) : await verifyPassword(oldPassword, row.password_hash);
+    if (!ok) {
       throw new ApiError(400, 'WRONG_PASSWORD', 'Das alte Passwort stimmt nicht.');
     }
     attempt.succeeded();

@@ -5,15 +5,20 @@ import type { ClientEventName, ServerEventName, ServerToClientEvents } from '../
 import { DELETE_WINDOW_MS, type PrivateChatEntry, type RoomMember } from '../../common/records';
 import { shownName } from '../accounts/store';
 import type { ServerContext, TalvoSocket } from '../context';
-import { createTokenBucket } from '../core/rate-limit';
+import { usernameKey } from '../accounts/rules';
+import { writeGroups } from '../core/db';
+import { createKeyedBuckets, createTokenBucket } from '../core/rate-limit';
+import { createTurns } from '../live/turns';
 import { currentAvatarUrl } from '../profiles/records';
 import { claimUpload, removeMessageUploads, uploadByUrl, type UploadRow } from '../uploads/module';
 import { receiptsFor, receiptView, RECEIPT_NAMES, type ReceiptView } from './receipts';
+import { keptPrivateChatLists, type ComputedList } from './private-lists';
 import { lastMessageSummary, messageRecord } from './records';
 import { allUsers } from './users';
 import { listPublicRooms, type RoomRow } from './rooms';
 import { chatStore, type CoveredMessage, type MessageRow, type NewMessage, type RoomAccess } from './store';
 import * as check from './validate';
+import { CHAT_REFUSAL_CODES as REFUSAL_CODES } from '../../common/events';
 import { Refusal, TEXTS, LIMITS } from './validate';
 
 type Ack = (answer: { success: boolean; message?: string; [key: string]: unknown }) => void;
@@ -21,15 +26,19 @@ type Answer = { message?: string; [key: string]: unknown } | void;
 
 const userChannel = (userId: string) => `user:${userId}`;
 
+/** The longest stretch of message deliveries before the loop reads what arrived meanwhile (heartbeats too). */
+const DELIVERY_TURN_MS = 20;
 /** How often deliveries that reached connected members live are written down while messages flow. */
 const DELIVERY_FLUSH_MS = 15_000;
 /** A repeated "typing:start" of the same user and room within this time tells nobody anything new. */
 const TYPING_REPEAT_MS = 1000;
-/** Per connection: typing signals and reaction changes, each far above what a person does. */
+/** Typing signals per connection and reaction changes per account, each far above what a person does. */
 const FLOOD = { perSecond: 5, burst: 10 } as const;
 
 export function createChatService(ctx: ServerContext) {
   const store = chatStore(ctx.db);
+  const messageWrites = writeGroups(ctx.db, ctx.settings.messageGroupMs);
+  const deliveries = createTurns(DELIVERY_TURN_MS, (err) => ctx.log(`[Chat] Zustellung fehlgeschlagen: ${(err as Error)?.stack ?? String(err)}`));
   /** The clock of every stored time and of the delete window; replaceable so that tests can move time. */
   const clock = { now: () => Date.now() };
   const now = () => clock.now();
@@ -43,6 +52,32 @@ export function createChatService(ctx: ServerContext) {
   let lastDeliveryFlush = 0;
   /** Per user and room: whether the others were last told "typing", and when. */
   const typingShown = new Map<string, { typing: boolean; at: number }>();
+  const messagePace = createKeyedBuckets(ctx.settings.messagesPerSecond, ctx.settings.messageBurst, now);
+  const reactionPace = createKeyedBuckets(FLOOD.perSecond, FLOOD.burst, now);
+  const adminKey = usernameKey(ctx.settings.adminUser);
+
+  /** Bug reports go to the administrator: only their private chat takes one. */
+  function takesBugReports(room: RoomRow, senderId: string): boolean {
+    if (room.type !== 'private') return false;
+    const partnerId = store.members(room.id).find((id) => id !== senderId);
+    return !!partnerId && ctx.accounts.byId(partnerId)?.username_key === adminKey;
+  }
+
+  /**
+   * A message sent again under its client id (its answer was lost) is answered with the stored one; the same
+   * id on another room or another content is not a retry, and is refused rather than reported as sent.
+   */
+  function retried(earlier: MessageRow, input: Record<string, unknown>, socket: TalvoSocket): { messageId: string } {
+    const roomId = input.roomId === undefined ? currentRoom.get(socket) : input.roomId;
+    const message = check.chatMessage(input);
+    const same =
+      earlier.room_id === roomId &&
+      earlier.type === message.type &&
+      earlier.content === message.content &&
+      (message.type === 'text' || earlier.media_url === message.mediaUrl);
+    if (!same) check.refuse(TEXTS.clientIdReused, REFUSAL_CODES.clientIdReused);
+    return { messageId: earlier.id };
+  }
 
   function emitToRoom<E extends ServerEventName>(room: RoomRow, event: E, payload: Parameters<ServerToClientEvents[E]>[0], exceptUser?: string) {
     const args = [payload] as Parameters<ServerToClientEvents[E]>;
@@ -124,8 +159,9 @@ export function createChatService(ctx: ServerContext) {
     return recordFor(row, viewerId, viewOf(access.room));
   }
 
-  function privateChats(userId: string): PrivateChatEntry[] {
-    const sorted = store.privateChatsOf(userId).map((row) => {
+  function computePrivateChats(userId: string): ComputedList {
+    const rows = store.privateChatsOf(userId);
+    const sorted = rows.map((row) => {
       const partner = ctx.accounts.byId(row.partner_id)!;
       const entry: PrivateChatEntry = {
         roomId: row.room_id,
@@ -142,8 +178,12 @@ export function createChatService(ctx: ServerContext) {
       return { entry, at: last?.created_at ?? row.room_created, seq: last?.seq ?? 0 };
     });
     sorted.sort((a, b) => b.at - a.at || b.seq - a.seq);
-    return sorted.map((s) => s.entry);
+    return { entries: sorted.map((s) => s.entry), partnerIds: rows.map((row) => row.partner_id) };
   }
+
+  const privateChatLists = keptPrivateChatLists(computePrivateChats);
+  // Public rooms have no member rows: their messages and marks reach no list.
+  store.onRoomChange((roomId) => privateChatLists.roomChanged(store.members(roomId)));
 
   function onlineIn(room: RoomRow): RoomMember[] {
     const ids = room.type === 'public' ? ctx.registry.onlineUserIds() : store.members(room.id).filter((id) => ctx.registry.isOnline(id));
@@ -186,33 +226,74 @@ export function createChatService(ctx: ServerContext) {
    * Binds one event: the acknowledgement (when the sender gave one) gets the outcome, refusals in German. What a
    * client sends is outside input whatever the event map says, so the handler takes it as unknown and checks it.
    */
-  function on<E extends ClientEventName>(socket: TalvoSocket, event: E, handler: (payload: unknown) => Answer) {
-    const listener = (...args: unknown[]) => {
-      const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
-      let answer: Parameters<Ack>[0];
-      try {
-        answer = { success: true, ...(handler(args[0]) ?? {}) };
-      } catch (err) {
-        if (!(err instanceof Refusal)) ctx.log(`[Chat] Fehler bei „${event}“: ${(err as Error)?.stack ?? String(err)}`);
-        answer = { success: false, message: err instanceof Refusal ? err.message : TEXTS.failed };
-      }
+  function on<E extends ClientEventName>(socket: TalvoSocket, event: E, handler: (payload: unknown) => Answer | Promise<Answer>) {
+    const refused = (err: unknown): Parameters<Ack>[0] => {
+      if (!(err instanceof Refusal)) ctx.log(`[Chat] Fehler bei „${event}“: ${(err as Error)?.stack ?? String(err)}`);
+      const answer: Parameters<Ack>[0] = { success: false, message: err instanceof Refusal ? err.message : TEXTS.failed };
+      if (err instanceof Refusal && err.code) answer.code = err.code;
+      return answer;
+    };
+    const answerWith = (ack: Ack | undefined, answer: Parameters<Ack>[0]) => {
       try {
         ack?.(answer);
       } catch {
         // A broken acknowledgement of one client must not reach the server.
       }
     };
+    const listener = (...args: unknown[]) => {
+      const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
+      let outcome: Answer | Promise<Answer>;
+      try {
+        outcome = handler(args[0]);
+      } catch (err) {
+        return answerWith(ack, refused(err));
+      }
+      // A handler that waits for its write to be committed answers once it is.
+      if (outcome instanceof Promise) {
+        outcome.then(
+          (answer) => answerWith(ack, { success: true, ...(answer ?? {}) }),
+          (err: unknown) => answerWith(ack, refused(err)),
+        );
+      } else answerWith(ack, { success: true, ...(outcome ?? {}) });
+    };
     // The map's own listener types promise checked payloads; this listener takes the raw arguments instead.
     socket.on(event, listener as Parameters<typeof socket.on<E>>[1]);
+  }
+
+  /**
+   * Sends a stored message to the members connected now; the sender's own copy names (some of) those it reached,
+   * and the id its page gave the message.
+   */
+  function deliver(room: RoomRow, row: MessageRow, clientId?: string) {
+    const senderId = row.sender_id;
+    const online = onlineMembers(room);
+    online.delete(senderId);
+    const plain = messageRecord(row, { readBy: [senderId], deliveredTo: [] }, []);
+    const reached = [...online.keys()];
+    const forSender = { ...plain, deliveredTo: reached.slice(0, RECEIPT_NAMES), ...(clientId ? { clientMessageId: clientId } : {}) };
+    if (room.type === 'public') {
+      ctx.io.except(userChannel(senderId)).emit('newMessage', plain);
+      flushDeliveriesSoon();
+    } else {
+      for (const id of reached) {
+        ctx.registry.emitToUser(id, 'newMessage', plain);
+        ctx.registry.emitToUser(id, 'unreadNotification', { roomId: room.id });
+        store.markDelivered(room.id, id, row.seq, 0);
+      }
+    }
+    ctx.registry.emitToUser(senderId, 'newMessage', forSender);
+    if (room.type === 'private') {
+      for (const id of reached) ctx.registry.emitToUser(senderId, 'messageDelivered', { roomId: room.id, messageIds: [row.id], recipientId: id });
+    }
   }
 
   function bind(socket: TalvoSocket) {
     const me = socket.data.user;
     const typingFlood = createTokenBucket(FLOOD.perSecond, FLOOD.burst, now);
-    const reactionFlood = createTokenBucket(FLOOD.perSecond, FLOOD.burst, now);
+    const reactionFlood = { take: () => reactionPace.take(me.id) };
     // Beyond any person's pace: dropped without a word to the others (the sender only hears it when it asked).
     const limited = (bucket: { take(): boolean }) => {
-      if (!bucket.take()) check.refuse(TEXTS.tooFast);
+      if (!bucket.take()) check.refuse(TEXTS.tooFast, REFUSAL_CODES.tooFast);
     };
     void socket.join(userChannel(me.id));
     socket.on('disconnect', () => stopTyping(socket));
@@ -228,7 +309,7 @@ export function createChatService(ctx: ServerContext) {
       }
     });
 
-    on(socket, 'getPrivateChats', () => void socket.emit('privateChatsList', privateChats(me.id)));
+    on(socket, 'getPrivateChats', () => void socket.emit('privateChatsList', privateChatLists.of(me.id)));
 
     on(socket, 'getAllUsers', () => void socket.emit('allUsersList', allUsers(ctx)));
 
@@ -298,45 +379,35 @@ export function createChatService(ctx: ServerContext) {
       return { messages: page.map((row) => recordFor(row, me.id, view, reactions(row.seq))), hasMore };
     });
 
-    on(socket, 'chatMessage', (payload) => {
+    on(socket, 'chatMessage', async (payload) => {
       const input = check.record(payload);
       const clientId = check.clientMessageId(input.clientMessageId);
       // A retry of a message that was stored, but whose answer never arrived, is answered again, not stored again.
       const earlier = clientId ? store.messageByClientId(me.id, clientId) : undefined;
-      if (earlier) return { messageId: earlier.id };
+      if (earlier) return retried(earlier, input, socket);
+      if (!messagePace.take(me.id)) check.refuse(TEXTS.tooManyMessages, REFUSAL_CODES.tooManyMessages);
       // A message written while the connection was down names its room: it may arrive before the page re-joined.
       const { room } = input.roomId === undefined ? currentAccess(socket) : requireAccess(check.roomId(input.roomId), me.id);
-      const { message, upload } = withUpload(check.chatMessage(input), room.id, me.id);
-      let seq: number;
-      try {
-        seq = store.insertMessage(room.id, me.id, message, now(), clientId);
-      } catch (err) {
-        const stored = clientId && store.messageByClientId(me.id, clientId);
-        if (stored) return { messageId: stored.id };
-        throw err;
-      }
-      if (upload) claimUpload(ctx.db, upload.id, seq);
-      const row = store.messageBySeq(seq)!;
-      const online = onlineMembers(room);
-      online.delete(me.id);
-      // Everyone gets the same record; the sender's own copy also names (some of) the members it reached.
-      const plain = messageRecord(row, { readBy: [me.id], deliveredTo: [] }, []);
-      const reached = [...online.keys()];
-      const forSender = { ...plain, deliveredTo: reached.slice(0, RECEIPT_NAMES), ...(clientId ? { clientMessageId: clientId } : {}) };
-      if (room.type === 'public') {
-        ctx.io.except(userChannel(me.id)).emit('newMessage', plain);
-        flushDeliveriesSoon();
-      } else {
-        for (const id of reached) {
-          ctx.registry.emitToUser(id, 'newMessage', plain);
-          ctx.registry.emitToUser(id, 'unreadNotification', { roomId: room.id });
-          store.markDelivered(room.id, id, seq, 0);
+      const checked = check.chatMessage(input);
+      if (checked.isBugReport && !takesBugReports(room, me.id)) check.refuse(TEXTS.bugReportNotHere, REFUSAL_CODES.bugReportNotHere);
+      const { message, upload } = withUpload(checked, room.id, me.id);
+      // Stored with the others of its group; nobody hears of it before that group is committed.
+      const stored = await messageWrites.add(() => {
+        const again = clientId && store.messageByClientId(me.id, clientId);
+        if (again) return { seq: again.seq, retried: true };
+        const seq = store.insertMessage(room.id, me.id, message, now(), clientId);
+        if (upload) claimUpload(ctx.db, upload.id, seq);
+        return { seq, retried: false };
+      });
+      const row = store.messageBySeq(stored.seq)!;
+      if (stored.retried) return retried(row, input, socket);
+      await new Promise<void>((delivered) => deliveries.run(() => {
+        try {
+          deliver(room, row, clientId);
+        } finally {
+          delivered();
         }
-      }
-      ctx.registry.emitToUser(me.id, 'newMessage', forSender);
-      if (room.type === 'private') {
-        for (const id of reached) ctx.registry.emitToUser(me.id, 'messageDelivered', { roomId: room.id, messageIds: [row.id], recipientId: id });
-      }
+      }));
       return { messageId: row.id };
     });
 
@@ -424,6 +495,7 @@ export function createChatService(ctx: ServerContext) {
    * one who goes offline had everything that was sent while they were connected.
    */
   function onPresence(userId: string, online: boolean) {
+    privateChatLists.userChanged(userId);
     if (online) {
       onlineSince.set(userId, store.topSeq());
       for (const { roomId, messages } of store.deliverRooms(userId, 0, true, LIMITS.history)) tellSenders(roomId, messages, { recipientId: userId });
@@ -434,7 +506,16 @@ export function createChatService(ctx: ServerContext) {
     if (since !== undefined) store.deliverRooms(userId, since, false, 0);
   }
 
-  return { store, clock, bind, onPresence };
+  return {
+    store,
+    clock,
+    bind,
+    onPresence,
+    /** A user's name or picture changed: the lists that show them are computed again. */
+    onProfileChange: (userId: string) => privateChatLists.userChanged(userId),
+    /** The private-chat list as computed from the tables now, beside the kept one (for checks). */
+    computePrivateChats: (userId: string) => computePrivateChats(userId).entries,
+  };
 }
 
 export type ChatService = ReturnType<typeof createChatService>;

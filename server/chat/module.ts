@@ -26,6 +26,7 @@ export const chatModule: ServerModule = {
         return false;
       }
     };
+    ctx.hooks.profileChanged = (userId) => service.onProfileChange(userId);
     ctx.registry.onPresence((userId, online) => service.onPresence(userId, online));
   },
   onConnection(socket, ctx) {

@@ -2,7 +2,7 @@
 // every read that decides access goes through `access`, so a private chat is only ever seen by its two members
 // and only the part after a member's own clear.
 import type { Db } from '../core/db';
-import { newId } from '../core/ids';
+import { newId, newOrderedId } from '../core/ids';
 import type { MessageType, Reaction } from '../../common/records';
 import type { RoomRow } from './rooms';
 
@@ -66,6 +66,11 @@ const SELECT_MESSAGE = `SELECT m.*, u.username AS sender_username, u.display_nam
   FROM messages m JOIN users u ON u.id = m.sender_id`;
 
 export function chatStore(db: Db) {
+  /** Told the room of every change to its messages, marks, clears or membership (before the commit). */
+  const roomListeners = new Set<(roomId: string) => void>();
+  const changed = (roomId: string) => {
+    for (const listener of roomListeners) listener(roomId);
+  };
   const q = {
     access: db.prepare<{ room: string; user: string }, RoomRow & { cleared_after: number }>(
       `SELECT r.*, COALESCE(rm.cleared_after, 0) AS cleared_after
@@ -111,7 +116,7 @@ export function chatStore(db: Db) {
       `INSERT INTO messages (id, room_id, sender_id, type, content, media_url, thumb_url, mime_type, file_size, duration, is_bug_report, created_at, client_id)
        VALUES (@id, @roomId, @senderId, @type, @content, @mediaUrl, @thumbUrl, @mimeType, @fileSize, @duration, @isBugReport, @createdAt, @clientId)`,
     ),
-    deleteMessage: db.prepare('DELETE FROM messages WHERE seq = ?'),
+    deleteMessage: db.prepare<[number], { room_id: string }>('DELETE FROM messages WHERE seq = ? RETURNING room_id'),
     clearedByAll: db.prepare<[string], { upto: number | null }>('SELECT min(cleared_after) AS upto FROM room_members WHERE room_id = ?'),
     seqsUpTo: db.prepare<[string, number], { seq: number }>('SELECT seq FROM messages WHERE room_id = ? AND seq <= ?'),
     deleteUpTo: db.prepare('DELETE FROM messages WHERE room_id = ? AND seq <= ?'),
@@ -176,11 +181,17 @@ export function chatStore(db: Db) {
     const delivered = Math.max(before.delivered_seq, marks.delivered ?? 0, read);
     if (read === before.read_seq && delivered === before.delivered_seq) return { read: [], delivered: [] };
     q.raiseMarks.run({ room: roomId, user: userId, delivered, read });
+    changed(roomId);
     const covered = (from: number, to: number) => (to > from ? q.covered.all({ room: roomId, from, to, user: userId, limit }) : []);
     return { read: covered(before.read_seq, read), delivered: covered(before.delivered_seq, delivered) };
   }
 
   return {
+    /** Calls the listener with the room of every change that a member's view of the room's list entry may show. */
+    onRoomChange(listener: (roomId: string) => void): () => void {
+      roomListeners.add(listener);
+      return () => roomListeners.delete(listener);
+    },
     access,
     isMember: (roomId: string, userId: string) => access(roomId, userId) !== undefined,
     members: (roomId: string) => q.members.all(roomId).map((r) => r.user_id),
@@ -191,6 +202,7 @@ export function chatStore(db: Db) {
       const existing = q.pair.get(low, high);
       if (existing) {
         const reopened = q.unhide.run(existing.room_id, userId).changes > 0;
+        if (reopened) changed(existing.room_id);
         return { roomId: existing.room_id, created: false, reopened };
       }
       const roomId = newId();
@@ -198,11 +210,16 @@ export function chatStore(db: Db) {
       q.insertPair.run(roomId, low, high);
       q.insertMember.run(roomId, low);
       q.insertMember.run(roomId, high);
+      changed(roomId);
       return { roomId, created: true, reopened: false };
     }),
 
     /** Hides the chat and its history so far from one member only. */
-    clearForUser: (roomId: string, userId: string) => q.clear.run({ room: roomId, user: userId }).changes > 0,
+    clearForUser(roomId: string, userId: string): boolean {
+      const cleared = q.clear.run({ room: roomId, user: userId }).changes > 0;
+      if (cleared) changed(roomId);
+      return cleared;
+    },
 
     privateChatsOf: (userId: string) => q.privateChats.all(userId),
     lastMessage: (roomId: string, after: number) => q.lastMessage.get(roomId, after),
@@ -234,7 +251,7 @@ export function chatStore(db: Db) {
      * Receipts are marks per member, so storing costs the same whoever is online.
      */
     insertMessage: db.transaction((roomId: string, senderId: string, message: NewMessage, at: number, clientId?: string) => {
-      const id = newId();
+      const id = newOrderedId();
       const info = q.insertMessage.run({
         id,
         roomId,
@@ -251,10 +268,15 @@ export function chatStore(db: Db) {
         clientId: clientId ?? null,
       });
       q.unhideAll.run(roomId);
+      changed(roomId);
       return Number(info.lastInsertRowid);
     }),
 
-    deleteMessage: (seq: number) => q.deleteMessage.run(seq).changes > 0,
+    deleteMessage(seq: number): boolean {
+      const gone = q.deleteMessage.get(seq);
+      if (gone) changed(gone.room_id);
+      return gone !== undefined;
+    },
 
     /** Deletes the messages of a private chat that every member has cleared; gives their sequence numbers. */
     purgeClearedByAll: db.transaction((roomId: string): number[] => {
@@ -262,6 +284,7 @@ export function chatStore(db: Db) {
       if (!upto) return [];
       const seqs = q.seqsUpTo.all(roomId, upto).map((r) => r.seq);
       q.deleteUpTo.run(roomId, upto);
+      if (seqs.length) changed(roomId);
       return seqs;
     }),
 

@@ -5,7 +5,15 @@ import { isId } from '../core/ids';
 import { hasUnsafeCharacters } from '../core/text';
 import type { NewMessage } from './store';
 
-export class Refusal extends Error {}
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    /** A stable name for the refusal, for refusals a client may want to tell apart. */
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
 
 export const LIMITS = {
   /** UTF-16 code units of a message text or caption. */
@@ -47,12 +55,16 @@ export const TEXTS = {
   emoji: 'Mit diesem Zeichen kann man nicht reagieren.',
   failed: 'Die Aktion konnte nicht ausgeführt werden. Bitte versuche es erneut.',
   tooFast: 'Das war etwas zu schnell hintereinander. Bitte warte einen Moment.',
+  tooManyMessages: 'Du sendest gerade sehr viele Nachrichten auf einmal. Bitte warte einen Moment und sende diese dann erneut.',
+  clientIdReused: 'Diese Nachrichtenkennung gehört schon zu einer anderen Nachricht. Bitte sende die Nachricht erneut.',
+  bugReportNotHere: 'Fehlerberichte können nur im privaten Chat mit dem Administrator gesendet werden.',
   cleared: 'Der Chat wurde für dich gelöscht.',
   deleted: 'Die Nachricht wurde gelöscht.',
 } as const;
 
-export function refuse(message: string): never {
-  throw new Refusal(message);
+
+export function refuse(message: string, code?: string): never {
+  throw new Refusal(message, code);
 }
 
 export function roomId(value: unknown): string {

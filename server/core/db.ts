@@ -49,3 +49,49 @@ export function runMigrations(db: Db, sets: readonly ModuleMigrations[]): void {
   const broken = db.pragma('foreign_key_check') as unknown[];
   if (broken.length) throw new Error('Die Datenbank verletzt Fremdschlüssel nach der Migration');
 }
+
+/**
+ * Writes that are committed together: each `add` runs its work in the next group, which starts a few
+ * milliseconds after its first write was added and commits them all in one transaction, each in its own
+ * savepoint (a failed one is undone alone). Its promise settles only after the commit, so whoever answers
+ * with it answers for a write that a killed process keeps. One commit per group instead of one per write:
+ * SQLite writes every page a transaction touches (table and index leaves) once per commit, shared by the group.
+ */
+export function writeGroups(db: Db, windowMs: number) {
+  let queued: { work: () => unknown; settle: (outcome: { value?: unknown; error?: unknown }) => void }[] = [];
+  let timer: NodeJS.Timeout | undefined;
+
+  function commit() {
+    timer = undefined;
+    const group = queued;
+    queued = [];
+    const outcomes: { value?: unknown; error?: unknown }[] = [];
+    try {
+      db.transaction(() => {
+        for (const { work } of group) {
+          try {
+            outcomes.push({ value: db.transaction(work)() });
+          } catch (error) {
+            outcomes.push({ error });
+          }
+        }
+      })();
+    } catch (error) {
+      // The commit itself failed (or the database closed meanwhile): nothing of the group was written.
+      for (const { settle } of group) settle({ error });
+      return;
+    }
+    group.forEach(({ settle }, i) => settle(outcomes[i]));
+  }
+
+  return {
+    add<T>(work: () => T): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queued.push({ work, settle: (o) => ('error' in o ? reject(o.error) : resolve(o.value as T)) });
+        timer ??= setTimeout(commit, windowMs);
+      });
+    },
+  };
+}
+
+export type WriteGroups = ReturnType<typeof writeGroups>;

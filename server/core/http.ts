@@ -111,6 +111,9 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
     res.end();
     return;
   }
+  // An answer given before the body was read (too large, too slow, over a quota, or not needed) must not read
+  // the rest of it.
+  if (!res.req.complete) closeAfterResponse(res);
   const text = JSON.stringify(body);
   res.writeHead(status, {
     ...SECURITY_HEADERS,
@@ -125,26 +128,65 @@ export function sendError(res: ServerResponse, err: ApiError): void {
   sendJson(res, err.status, { ...err.extra, success: false, message: err.message, code: err.code });
 }
 
+/** How long a refused client may go on sending before its connection is dropped: time to read the answer. */
+const LINGER_MS = 1000;
+
+/**
+ * Closes the connection once the answer is out, without reading the rest of the request. Node would drop a
+ * "Connection: close" socket as soon as the answer is written; with unread bytes waiting, that is a reset
+ * that can wipe out the answer at the client before it is read. So the socket is half-closed, stops reading,
+ * and is dropped a moment later.
+ */
+function closeAfterResponse(res: ServerResponse): void {
+  res.setHeader('Connection', 'close');
+  const socket = res.req.socket;
+  socket.destroySoon = () => {
+    socket.end();
+    // Node resumes reading once the answer is written (to drain what the handler left): pause after that.
+    setImmediate(() => socket.pause());
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  };
+}
+
 /**
  * Reads a JSON object body. An empty body counts as {} so that body-less POSTs work; anything that is not a
  * JSON object, or is larger than the limit, is refused with a German message.
  */
 export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
-    throw new ApiError(413, 'BODY_TOO_LARGE', 'Die Anfrage ist zu groß.');
-  }
+  if (Number.isFinite(declared) && declared > limit) throw new ApiError(413, 'BODY_TOO_LARGE', 'Die Anfrage ist zu groß.');
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      req.resume();
-      throw new ApiError(413, 'BODY_TOO_LARGE', 'Die Anfrage ist zu groß.');
-    }
-    chunks.push(chunk);
-  }
+  // Read by hand rather than by an async iterator, whose end would destroy the request before the refusal is sent.
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        finish();
+        req.pause();
+        reject(new ApiError(413, 'BODY_TOO_LARGE', 'Die Anfrage ist zu groß.'));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      finish();
+      resolve();
+    };
+    const onError = (err: Error) => {
+      finish();
+      reject(err);
+    };
+    const onClose = () => {
+      if (req.complete) return;
+      finish();
+      reject(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+    };
+    const finish = () => {
+      req.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+    };
+    req.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+  });
   const text = Buffer.concat(chunks).toString('utf8').trim();
   if (!text) return {};
   let value: unknown;

@@ -31,6 +31,8 @@ export interface Settings {
   authFailuresPerAddress: number;
   authFailuresPerAccount: number;
   authFailureWindowMs: number;
+  /** Keys each sign-in limiter holds before it makes room (never by dropping a count near its limit). */
+  authLimiterKeys: number;
   /** Registrations allowed per client address within an hour. */
   registrationsPerHour: number;
   /**
@@ -42,15 +44,31 @@ export interface Settings {
   livekitApiUrl?: string;
   /** Whether voice channels allow screen sharing. */
   voiceScreenShare: boolean;
+  /**
+   * Chat messages per account across its connections: a pace no person keeps up, with room for a burst (a
+   * page sending what waited while the connection was down).
+   */
+  messagesPerSecond: number;
+  messageBurst: number;
   /** Live connections one account may hold at once. */
   liveConnectionsPerAccount: number;
-  /** Requests one client address may have open for longer than `slowRequestMs` before new ones are refused. */
-  slowRequestsPerAddress: number;
-  slowRequestMs: number;
+  /** Live connections one client address may hold before they signed in, and how long each may take to. */
+  unauthenticatedLivePerAddress: number;
+  liveAuthTimeoutMs: number;
+  /** Requests one client address may have open at once before new ones are refused. */
+  openRequestsPerAddress: number;
+  /** A request body that brings fewer bytes than this rate within one window is cut. */
+  minBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
   /** A request whose connection stays silent this long is closed; one that takes longer than the limit in all, too. */
   requestIdleMs: number;
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /**
+   * Chat messages that arrive within this time are committed together (and acknowledged after that commit):
+   * one commit writes the table's and its indexes' pages once for the whole group instead of once per message.
+   */
+  messageGroupMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -62,14 +80,21 @@ export const defaultSettings: Settings = {
   authFailuresPerAddress: 30,
   authFailuresPerAccount: 100,
   authFailureWindowMs: 15 * 60 * 1000,
+  authLimiterKeys: 50_000,
   registrationsPerHour: 20,
   voiceScreenShare: true,
+  messagesPerSecond: 5,
+  messageBurst: 30,
   liveConnectionsPerAccount: 20,
-  slowRequestsPerAddress: 20,
-  slowRequestMs: 5000,
+  unauthenticatedLivePerAddress: 20,
+  liveAuthTimeoutMs: 10_000,
+  openRequestsPerAddress: 20,
+  minBodyBytesPerSecond: 1024,
+  bodyRateWindowMs: 10_000,
   requestIdleMs: 40_000,
   requestTimeoutMs: 300_000,
   headersTimeoutMs: 20_000,
+  messageGroupMs: 10,
 };
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {

@@ -1,12 +1,13 @@
 // The live channel: socket.io on the HTTP server at /socket.io, with the token check at the handshake,
 // session renewal, and the registry of connected sockets.
-import type { Server as HttpServer } from 'node:http';
+import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { Server } from 'socket.io';
 import type { RenewAck, SocketRefusalData } from '../../common/events';
 import { CODES, DESKTOP_CLIENT, LIVE_PATH } from '../../common/rest';
 import { isBelowMinimum } from '../../common/version';
 import type { createAuth } from '../accounts/auth';
 import type { ServerContext, ServerModule, TalvoServer, TalvoSocket } from '../context';
+import { createLiveAdmission, type AdmissionSettings } from './admission';
 import type { SocketRegistry } from './registry';
 
 export const UPDATE_REQUIRED = {
@@ -26,13 +27,22 @@ function refusal(message: string, code: string): Error & { data: SocketRefusalDa
   return Object.assign(new Error(message), { data: { code } });
 }
 
-export function createIo(http: HttpServer): TalvoServer {
-  return new Server(http, {
+export function createIo(http: HttpServer, settings: AdmissionSettings): TalvoServer {
+  const admission = createLiveAdmission(settings);
+  const io: TalvoServer = new Server(http, {
     path: LIVE_PATH,
     serveClient: false,
     maxHttpBufferSize: 1e6,
     cors: { origin: DESKTOP_ORIGINS },
+    // A connection that has not signed in within this time is closed.
+    connectTimeout: settings.liveAuthTimeoutMs,
+    allowRequest: admission.allowRequest,
   });
+  io.engine.on('connection', (conn: { request: IncomingMessage; once(event: 'close', listener: () => void): void }) => {
+    conn.once('close', () => admission.settled(conn.request));
+  });
+  io.on('connection', (socket) => admission.settled(socket.conn.request));
+  return io;
 }
 
 export function bindLive(

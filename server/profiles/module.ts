@@ -1,5 +1,6 @@
 // Profiles and the profile picture gallery; every change is announced to everyone with "profileUpdated".
 import { isRecord } from '../../common/guards';
+import { hasInvisibleCharacters, lookAlikeOf } from '../accounts/names';
 import { usernameKey } from '../accounts/rules';
 import type { UserRow } from '../accounts/store';
 import type { Migration } from '../core/db';
@@ -95,17 +96,31 @@ function routes(ctx: ServerContext, router: Router) {
 
   const own = (row: UserRow) => ({ success: true as const, profile: profileRecord(db, row), displayName: row.display_name || row.username, username: row.username });
   const announce = (userId: string) => {
+    ctx.hooks.profileChanged(userId);
     const row = accounts.byId(userId);
     if (row) ctx.io.emit('profileUpdated', userRecord(db, ctx.registry, row));
   };
   // Presence is part of the user record: everyone connected sees a member come online or go offline at once.
   ctx.registry.onPresence((userId) => announce(userId));
 
-  /** Whether a display name equals (ignoring case) another account's user name or display name: messages would pass for theirs. */
-  function copiesAnotherName(name: string, ownId: string): boolean {
-    if (!name) return false;
+  /**
+   * Why a new display name may not be taken, if it may not: invisible characters, or a name equal to (ignoring
+   * case) or looking like another account's user name or display name, under which messages would pass for theirs.
+   */
+  function displayNameRefusal(name: string, ownId: string): ApiError | undefined {
+    if (!name) return undefined;
+    if (hasInvisibleCharacters(name)) {
+      return new ApiError(400, 'INVALID_CHARACTERS', 'Der Anzeigename enthält unsichtbare Zeichen. Bitte entferne sie.');
+    }
+    const others = accounts.all().filter((other) => other.id !== ownId);
     const key = usernameKey(name);
-    return accounts.all().some((other) => other.id !== ownId && (other.username_key === key || (other.display_name && usernameKey(other.display_name) === key)));
+    if (others.some((other) => other.username_key === key || (other.display_name && usernameKey(other.display_name) === key))) {
+      return new ApiError(409, 'DISPLAY_NAME_TAKEN', 'Diesen Anzeigenamen trägt schon jemand anderes. Bitte wähle einen anderen.');
+    }
+    if (lookAlikeOf(name, others)) {
+      return new ApiError(409, 'DISPLAY_NAME_TAKEN', 'Dieser Anzeigename ist einem anderen Namen zum Verwechseln ähnlich. Bitte wähle einen anderen.');
+    }
+    return undefined;
   }
 
   router.get(API.profile, ({ req }) => {
@@ -118,9 +133,9 @@ function routes(ctx: ServerContext, router: Router) {
     const body = await ctx.readBody(req);
     const row = accounts.byId(user.id)!;
     const displayName = profileText(body, 'displayName', row.display_name);
-    if (displayName !== row.display_name && copiesAnotherName(displayName, row.id)) {
-      throw new ApiError(409, 'DISPLAY_NAME_TAKEN', 'Diesen Anzeigenamen trägt schon jemand anderes. Bitte wähle einen anderen.');
-    }
+    // A name kept as it was stays, whatever the rules say today.
+    const refusal = displayName !== row.display_name ? displayNameRefusal(displayName, row.id) : undefined;
+    if (refusal) throw refusal;
     update.run({
       id: row.id,
       display_name: displayName,

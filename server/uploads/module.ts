@@ -1,4 +1,5 @@
 // Media for chat messages: the upload endpoint (members of the room only) and the /uploads/ folder.
+import type { IncomingMessage } from 'node:http';
 import type { Db, Migration } from '../core/db';
 import { API, UPLOADS_PREFIX } from '../../common/rest';
 import { ApiError, type Router } from '../core/http';
@@ -11,6 +12,9 @@ import { readMultipart } from './multipart';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_VOICE_BYTES = 20 * 1024 * 1024;
+/** The largest upload form: the largest file and room for the form around it. */
+const MAX_UPLOAD_BODY = MAX_VOICE_BYTES + 64 * 1024;
+const TOO_LARGE = 'Die Datei ist zu groß. Bilder dürfen höchstens 10 MB, Sprachnachrichten höchstens 20 MB groß sein.';
 
 export interface UploadRow {
   id: string;
@@ -115,31 +119,61 @@ function routes(ctx: ServerContext, router: Router) {
     'SELECT count(*) AS files, sum(size) AS bytes FROM uploads WHERE owner_id = ? AND message_seq IS NULL',
   );
 
-  router.post(API.uploadMedia, async ({ req, url }) => {
-    const user = ctx.auth.requireUser(req);
-    const roomId = url.searchParams.get('roomId') ?? '';
-    if (!isId(roomId)) throw new ApiError(400, 'ROOM_REQUIRED', 'Bitte öffne zuerst einen Chat.');
-    if (!ctx.hooks.isRoomMember(roomId, user.id)) throw new ApiError(403, 'NOT_A_MEMBER', 'Du bist kein Mitglied dieses Chats.');
-    const pending = pendingOf.get(user.id)!;
-    if (pending.files >= PENDING_UPLOAD_QUOTA.files || (pending.bytes ?? 0) >= PENDING_UPLOAD_QUOTA.bytes) {
-      req.resume();
+  /** Uploads under way per user, by the length their requests declared: they count against the quota until they end. */
+  const underWay = new Map<string, { files: number; bytes: number }>();
+
+  /** Reserves room in the user's quota for an upload of this length before a byte of it is read; gives the release. */
+  function reserve(userId: string, length: number): () => void {
+    const pending = pendingOf.get(userId)!;
+    const mine = underWay.get(userId) ?? { files: 0, bytes: 0 };
+    if (
+      pending.files + mine.files + 1 > PENDING_UPLOAD_QUOTA.files ||
+      (pending.bytes ?? 0) + mine.bytes + length > PENDING_UPLOAD_QUOTA.bytes
+    ) {
       throw new ApiError(
         429,
         'UPLOAD_QUOTA',
         'Du hast schon viele Dateien hochgeladen, die noch in keiner Nachricht stehen. Bitte sende sie oder versuche es später erneut.',
       );
     }
-    const form = await readMultipart(req, {
-      fileFields: ['file'],
-      maxFileBytes: MAX_VOICE_BYTES,
-      tooLargeMessage: 'Die Datei ist zu groß. Bilder dürfen höchstens 10 MB, Sprachnachrichten höchstens 20 MB groß sein.',
-    });
+    mine.files += 1;
+    mine.bytes += length;
+    underWay.set(userId, mine);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      mine.files -= 1;
+      mine.bytes -= length;
+      if (mine.files === 0) underWay.delete(userId);
+    };
+  }
+
+  router.post(API.uploadMedia, async ({ req, url }) => {
+    const user = ctx.auth.requireUser(req);
+    const roomId = url.searchParams.get('roomId') ?? '';
+    if (!isId(roomId)) throw new ApiError(400, 'ROOM_REQUIRED', 'Bitte öffne zuerst einen Chat.');
+    if (!ctx.hooks.isRoomMember(roomId, user.id)) throw new ApiError(403, 'NOT_A_MEMBER', 'Du bist kein Mitglied dieses Chats.');
+    // A body without a declared length may bring as much as the largest form.
+    const declared = Number(req.headers['content-length']);
+    const length = req.headers['content-length'] !== undefined && Number.isSafeInteger(declared) && declared >= 0 ? declared : MAX_UPLOAD_BODY;
+    if (length > MAX_UPLOAD_BODY) throw new ApiError(413, 'FILE_TOO_LARGE', TOO_LARGE);
+    const release = reserve(user.id, length);
+    try {
+      return await storeUpload(req, user.id, roomId);
+    } finally {
+      release();
+    }
+  });
+
+  async function storeUpload(req: IncomingMessage, userId: string, roomId: string) {
+    const form = await readMultipart(req, { fileFields: ['file'], maxFileBytes: MAX_VOICE_BYTES, tooLargeMessage: TOO_LARGE });
     const file = form.file;
     if (!file || !file.data.length) throw new ApiError(400, 'FILE_REQUIRED', 'Bitte wähle eine Datei aus.');
     const declared = file.mimeType.split(';')[0].trim();
 
     let row: Omit<UploadRow, 'message_seq'>;
-    const base = { id: newId(), owner_id: user.id, room_id: roomId, created_at: Date.now() };
+    const base = { id: newId(), owner_id: userId, room_id: roomId, created_at: Date.now() };
     if (declared.startsWith('image/')) {
       if (file.data.length > MAX_IMAGE_BYTES) throw new ApiError(413, 'FILE_TOO_LARGE', 'Das Bild ist zu groß. Erlaubt sind höchstens 10 MB.');
       const format = await imageFormat(file.data);
@@ -168,7 +202,7 @@ function routes(ctx: ServerContext, router: Router) {
         fileSize: row.size,
       },
     };
-  });
+  }
 
   const root = uploadsRoot(ctx.dataDir);
   router.prefix(UPLOADS_PREFIX, ({ req, res, url }) => {

@@ -43,8 +43,12 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits): Pr
     const fields: Record<string, string> = {};
     let file: UploadedFile | undefined;
     let failure: ApiError | null = null;
+    // The first fault ends the reading: the rest of the body is never read (the refusal closes the connection).
     const fail = (err: ApiError) => {
-      failure ??= err;
+      if (failure) return;
+      failure = err;
+      req.unpipe(bb);
+      reject(err);
     };
 
     bb.on('field', (name, value, info) => {
@@ -70,13 +74,16 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits): Pr
     bb.on('filesLimit', () => fail(new ApiError(400, 'TOO_MANY_FILES', 'Bitte sende genau eine Datei.')));
     bb.on('fieldsLimit', () => fail(new ApiError(400, 'TOO_MANY_FIELDS', 'Das Formular enthält zu viele Felder.')));
     bb.on('partsLimit', () => fail(new ApiError(400, 'TOO_MANY_FIELDS', 'Das Formular enthält zu viele Felder.')));
-    bb.on('error', () => {
-      fail(new ApiError(400, 'MULTIPART_INVALID', 'Das Formular ist ungültig.'));
-      req.unpipe(bb);
-      req.resume();
-      reject(failure);
+    bb.on('error', () => fail(new ApiError(400, 'MULTIPART_INVALID', 'Das Formular ist ungültig.')));
+    bb.on('close', () => {
+      if (!failure) resolve({ fields, file });
     });
-    bb.on('close', () => (failure ? reject(failure) : resolve({ fields, file })));
+    // A client that goes away mid-body ends the form too: the parser would wait for the rest for ever.
+    req.once('close', () => {
+      if (req.complete || failure) return;
+      failure = new ApiError(400, 'MULTIPART_INVALID', 'Das Formular ist ungültig.');
+      reject(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+    });
     req.pipe(bb);
   });
 }

@@ -19,6 +19,11 @@ export const MAX_BACKGROUND_BYTES = 5 * 1024 * 1024;
 /** How long one look at the media server serves every directory request. */
 const SNAPSHOT_MS = 2000;
 const MEDIA_TIMEOUT_MS = 5000;
+/**
+ * How long after a takeover into another channel the directory tells the user so: the old device, removed from
+ * its room (which says only "removed"), asks the directory right away and shows that another device took over.
+ */
+export const TAKEOVER_NOTICE_MS = 30_000;
 
 const UNAVAILABLE = () => new ApiError(503, 'VOICE_UNAVAILABLE', 'Der Voice-Server ist gerade nicht erreichbar. Bitte versuche es gleich noch einmal.');
 
@@ -76,8 +81,23 @@ function parseSave(raw: string | undefined, store: VoiceStore): SavePayload {
   return { kind: d.kind, name, description, position, categoryId, removeBackground: d.removeBackground === true };
 }
 
+/** Voice ends with the user's sessions (participants removed, tokens held so far refused): it would outlive them. */
+function endVoiceWithSessions(ctx: ServerContext, media: MediaServer | null): void {
+  if (!media) return;
+  ctx.hooks.sessionsEnded = (userId) => {
+    withTimeout(media.endSessionsOf(userId), MEDIA_TIMEOUT_MS).catch(() => ctx.log('[Voice] Die Voice-Verbindungen eines abgemeldeten Kontos ließen sich nicht beenden.'));
+  };
+}
+
 function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
   const store = voiceStore(ctx.db);
+  /** When each user's voice was last moved by a takeover into another channel. */
+  const takenOver = new Map<string, number>();
+  const recentlyTakenOver = (userId: string) => {
+    const at = takenOver.get(userId);
+    if (at !== undefined && Date.now() - at >= TAKEOVER_NOTICE_MS) takenOver.delete(userId);
+    return takenOver.has(userId);
+  };
   let snapshot: { at: number; rooms: Promise<Map<string, VoiceParticipant[]>> } | null = null;
 
   /** Participants of every channel's room, or a rejection when the media server does not answer. */
@@ -101,7 +121,7 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
   };
 
   router.get(API.voiceChannels, async ({ req }) => {
-    ctx.auth.requireUser(req);
+    const user = ctx.auth.requireUser(req);
     const categories = store.categories();
     const channels = store.channels();
     let rooms: Map<string, VoiceParticipant[]> | null = null;
@@ -121,6 +141,7 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
           return node;
         }),
         channels: list,
+        ...(recentlyTakenOver(user.id) ? { takenOver: true } : {}),
       } satisfies ApiSuccess & VoiceDirectoryAnswer,
     };
   });
@@ -145,6 +166,9 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
     // and tells the old device that its identity connected elsewhere, which the page shows as a takeover.
     // Removing it first would tell that device only that it was removed.
     const elsewhere = heldIn.filter((c) => c.id !== channel.id);
+    // Noted before the removal, so that the old device's first look at the directory already finds it.
+    if (elsewhere.length) takenOver.set(user.id, Date.now());
+    else if (!heldIn.length) takenOver.delete(user.id);
     try {
       await withTimeout(Promise.all(elsewhere.map((c) => media.removeParticipant(roomName(c.id), user.id))), MEDIA_TIMEOUT_MS);
     } catch {
@@ -252,7 +276,9 @@ export function createVoiceModule(mediaServer?: (ctx: ServerContext) => MediaSer
     name: 'voice',
     migrations: voiceMigrations,
     setup(ctx, router) {
-      routes(ctx, router, mediaServer ? mediaServer(ctx) : mediaServerFor(ctx));
+      const media = mediaServer ? mediaServer(ctx) : mediaServerFor(ctx);
+      endVoiceWithSessions(ctx, media);
+      routes(ctx, router, media);
     },
   };
 }

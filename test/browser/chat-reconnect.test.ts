@@ -237,6 +237,36 @@ test.describe('against a scripted server', () => {
     await expect(page.locator('#pendingMessages .pending-message')).toHaveCount(0);
   });
 
+  test('a refusal that cannot go back into the field keeps the message listed; one refused for its pace goes out again', async ({ page }) => {
+    const paced = 'Du sendest gerade sehr viele Nachrichten auf einmal. Bitte warte einen Moment und sende diese dann erneut.';
+    const tooLong = 'Die Nachricht darf höchstens 4000 Zeichen lang sein.';
+    const answers: Array<(answer: unknown) => void> = [];
+    scripted.on('chatMessage', (context) => {
+      if (context.ack) answers.push(context.ack);
+    });
+    await openRoomAndSend(page, 'erste');
+    const field = page.getByPlaceholder(/Nachricht/);
+    await field.fill('zweite');
+    await field.press('Enter');
+    await expect.poll(() => answers.length).toBe(2);
+    // Something new is typed before the answers come: neither refused text may overwrite or vanish.
+    await field.fill('in Arbeit');
+    answers[0]({ success: false, message: paced, code: 'MESSAGE_RATE_LIMITED' });
+    answers[1]({ success: false, message: tooLong });
+    const rows = page.locator('#pendingMessages .pending-message');
+    await expect(rows.filter({ hasText: 'erste' })).toContainText(paced);
+    await expect(rows.filter({ hasText: 'zweite' })).toContainText(tooLong);
+    await expect(field).toHaveValue('in Arbeit');
+
+    // The paced one goes out again with its own id; once stored it leaves the list, the other stays.
+    await expect.poll(() => answers.length, { timeout: 15_000 }).toBe(3);
+    const sent = scripted.sent('chatMessage').map((event) => event.args[0] as { content: string; clientMessageId: string });
+    expect(sent[2]).toEqual(sent[0]);
+    answers[2]({ success: true, messageId: 'm-erste' });
+    await expect(rows).toHaveCount(1);
+    await expect(rows).toContainText('zweite');
+  });
+
   test('one window focus resynchronises once: each list, the re-join and the room members', async ({ page }) => {
     await openRoomAndSend(page, 'hallo');
     const events = ['getAllUsers', 'getPrivateChats', 'joinRoom', 'getOnlineInRoom'];

@@ -7,7 +7,8 @@ import { desktopCalls, installDesktopStandIn } from '../support/desktop-stand-in
 import { MEDIA_KEYS } from '../support/media-rig';
 import type { TestUser } from '../support/server';
 import { DisconnectReason } from '@livekit/protocol';
-import { ANNA_AND_BEN, barError, barStatus, emitOnRoom, expectConnected, join, joinButton, keepRooms, loudestFrom, participantsOf, signedInPage, type VoiceRig, useVoiceRig } from './voice-support';
+import jwt from 'jsonwebtoken';
+import { ANNA_AND_BEN, barError, barStatus, emitOnRoom, shortLivedVoiceTokens, expectConnected, join, joinButton, keepRooms, loudestFrom, participantsOf, signedInPage, type VoiceRig, useVoiceRig } from './voice-support';
 
 let voice: VoiceRig;
 let anna: TestUser;
@@ -117,6 +118,18 @@ test('a connection held elsewhere is taken over only after yes; the other device
   await expect(first.getByRole('button', { name: 'Schließen' })).toBeVisible();
   await first.getByRole('button', { name: 'Schließen' }).click();
   await expect(first.locator('#voiceBar')).toBeHidden();
+
+  // Taken over into another channel: the server removes the old connection, and the old device still says why.
+  first.on('dialog', (dialog) => {
+    questions.push(dialog.message());
+    void dialog.accept();
+  });
+  await join(first, 'Zocken');
+  await expectConnected(first);
+  expect(questions).toHaveLength(3);
+  await expect(barError(second)).toHaveText('Voice wurde auf einem anderen Gerät übernommen.');
+  await expect(barStatus(second)).toHaveText('Nicht verbunden');
+  await expect(participantsOf(first, 'Zocken')).toHaveText(['Anna (du)']);
 });
 
 test('a user removed by the server sees the ended connection and may join again', async ({ browser }) => {
@@ -152,6 +165,27 @@ test('a lost link shows the reconnection and comes back; an unexpected disconnec
     // The room was released: the media server no longer lists Anna.
     await expect.poll(async () => (await mediaServer().participants(roomName(voice.channels.lounge))).length).toBe(0);
   }
+});
+
+test('an expired media token is named: at the join, and when a reconnection gives up after the newest one ran out', async ({ browser }) => {
+  const refused = await signedInPage(browser, voice.server, anna, (page) => shortLivedVoiceTokens(page, -30));
+  await join(refused, 'Lounge');
+  await expect(barError(refused)).toHaveText('Die Voice-Anmeldung ist abgelaufen. Bitte tritt dem Kanal erneut bei.');
+  await expect(barStatus(refused)).toHaveText('Nicht verbunden');
+
+  // A reconnection given up on a refused token ends without a reason; the media server renews tokens in the room
+  // (here the room is handed one that has run out, as if renewals had stopped), and the newest one tells.
+  const page = await signedInPage(browser, voice.server, ben, keepRooms);
+  await join(page, 'Lounge');
+  await expectConnected(page);
+  const expired = jwt.sign({ sub: ben.id, exp: Math.floor(Date.now() / 1000) - 5 }, 'not-checked-by-the-page');
+  await page.evaluate((token) => {
+    const rooms = (window as unknown as { voiceRooms: Array<{ engine: { emit(event: string, token: string): boolean } }> }).voiceRooms;
+    rooms[rooms.length - 1].engine.emit('tokenRefreshed', token);
+  }, expired);
+  await emitOnRoom(page, 'reconnecting');
+  await emitOnRoom(page, 'disconnected');
+  await expect(barError(page)).toHaveText('Die Voice-Anmeldung ist abgelaufen. Bitte tritt dem Kanal erneut bei.');
 });
 
 test('in the desktop client the voice state goes to the shell, hotkeys follow the connection, and the shell\'s actions work', async ({ browser }) => {

@@ -253,11 +253,18 @@ test('a narrow window moves the panel into the sidebar as the "Voice" tab and th
   await expect(voice).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('tabpanel', { name: 'Voice' })).toBeVisible();
   await expect(page.locator('#conversationLists')).toBeHidden();
+  // The channel search belongs to the text panel, down to the narrowest window.
+  const search = page.getByPlaceholder('Kanal finden …');
+  await expect(search).toBeHidden();
+  await page.setViewportSize({ width: 420, height: 800 });
+  await expect(page.getByRole('tabpanel', { name: 'Voice' })).toBeVisible();
+  await expect(search).toBeHidden();
   await expectAccessible(page, { include: '#sidebarTabs' });
   await expectAccessible(page, { include: '#voicePanel' });
   await page.keyboard.press('ArrowLeft');
   await expect(text).toBeFocused();
   await expect(page.locator('#conversationLists')).toBeVisible();
+  await expect(search).toBeVisible();
 
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect(page.locator('#voiceColumn > #voicePanel')).toHaveCount(1);

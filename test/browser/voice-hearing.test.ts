@@ -3,12 +3,13 @@
 import { test, expect, type Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
 import type { TestUser } from '../support/server';
-import { ANNA_AND_BEN, barError, expectConnected, join, signedInPage, type VoiceRig, useVoiceRig } from './voice-support';
+import { ANNA_AND_BEN, barError, dropSignal, expectConnected, join, keepRooms, keepSignalSockets, participantsOf, signedInPage, type VoiceRig, useVoiceRig, watchBarStatus } from './voice-support';
 
 let voice: VoiceRig;
 let anna: TestUser;
 let ben: TestUser;
-useVoiceRig(ANNA_AND_BEN, (run) => ({ voice, anna, ben } = run));
+let cara: TestUser;
+useVoiceRig({ ...ANNA_AND_BEN, cara: { displayName: 'Cara' } }, (run) => ({ voice, anna, ben, cara } = run));
 
 /** Anna's voice settings, stored before her page loads. */
 const stored = (settings: Record<string, unknown>) => async (page: Page) => {
@@ -229,6 +230,86 @@ test('"user_joined" and "user_left" play once each; leaving plays "disconnected"
   await expect.poll(() => announcements(b)).toEqual(['female_connected.mp3', 'female_disconnected.mp3']);
   await a.waitForTimeout(1000);
   expect(await announcements(a)).toHaveLength(3);
+});
+
+test('a reconnection announces nobody: neither the page whose link dropped nor the others hear "user_left" or "user_joined"', async ({ browser }) => {
+  const a = await signedInPage(browser, voice.server, anna, async (page) => {
+    await recordAnnouncements(page);
+    await keepSignalSockets(page);
+    await keepRooms(page);
+  });
+  const b = await signedInPage(browser, voice.server, ben, recordAnnouncements);
+  await join(a, 'Lounge');
+  await expectConnected(a);
+  await join(b, 'Lounge');
+  await expectConnected(b);
+  await expect.poll(() => announcements(a)).toEqual(['female_connected.mp3', 'female_user_joined.mp3']);
+  await expect.poll(() => announcements(b)).toEqual(['female_connected.mp3']);
+  const statuses = await watchBarStatus(a);
+
+  // The signal socket closes as on a network blip (the server resumes the session or the page joins anew);
+  // then livekit-client's full reconnect, which reports every other participant gone before "reconnecting".
+  for (const drop of [() => dropSignal(a), () => a.evaluate(() => (window as unknown as { voiceRooms: Array<{ simulateScenario(s: string): Promise<void> }> }).voiceRooms.at(-1)!.simulateScenario('full-reconnect'))]) {
+    const before = (await statuses()).length;
+    await drop();
+    await expect.poll(async () => (await statuses()).slice(before), { timeout: 20_000 }).toEqual(['Verbindung unterbrochen · wird wiederhergestellt …', 'Verbunden · Mikrofon aktiv']);
+    await expectConnected(a);
+    await expect(participantsOf(a, 'Lounge')).toHaveText(['Anna (du)', 'Ben']);
+    await expect(participantsOf(b, 'Lounge')).toHaveText(['Ben (du)', 'Anna']);
+  }
+
+  // A real departure afterwards is announced, and nothing came before it.
+  await a.getByRole('button', { name: 'Verlassen' }).click();
+  await expect.poll(() => announcements(b)).toEqual(['female_connected.mp3', 'female_user_left.mp3']);
+  await expect.poll(() => announcements(a)).toEqual(['female_connected.mp3', 'female_user_joined.mp3', 'female_disconnected.mp3']);
+});
+
+test('a restart of the server within moments announces nobody on any of three pages; a real departure afterwards is heard', async ({ browser }) => {
+  const pages = [];
+  for (const user of [anna, ben, cara]) {
+    const page = await signedInPage(browser, voice.server, user, recordAnnouncements);
+    await join(page, 'Lounge');
+    await expectConnected(page);
+    pages.push(page);
+  }
+  const [a, b, c] = pages;
+  await expect.poll(() => announcements(a)).toEqual(['female_connected.mp3', 'female_user_joined.mp3', 'female_user_joined.mp3']);
+  await expect.poll(() => announcements(b)).toEqual(['female_connected.mp3', 'female_user_joined.mp3']);
+  await expect.poll(() => announcements(c)).toEqual(['female_connected.mp3']);
+
+  voice.server = await voice.server.restart();
+  for (const page of pages) {
+    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden', { timeout: 20_000 });
+    await expectConnected(page);
+    await expect(participantsOf(page, 'Lounge')).toHaveCount(3, { timeout: 20_000 });
+  }
+
+  await c.getByRole('button', { name: 'Verlassen' }).click();
+  await expect.poll(() => announcements(a)).toEqual(['female_connected.mp3', 'female_user_joined.mp3', 'female_user_joined.mp3', 'female_user_left.mp3']);
+  await expect.poll(() => announcements(b)).toEqual(['female_connected.mp3', 'female_user_joined.mp3', 'female_user_left.mp3']);
+  await expect.poll(() => announcements(c)).toEqual(['female_connected.mp3', 'female_disconnected.mp3']);
+});
+
+test('announcements follow a chosen output device: the one after a change plays, and so does "connected" with the saved device after a reload', async ({ browser }) => {
+  const a = await signedInPage(browser, voice.server, anna, recordAnnouncements);
+  await join(a, 'Lounge');
+  await expectConnected(a);
+  await expect.poll(() => announcements(a)).toEqual(['female_connected.mp3']);
+  // One of Chromium's fake outputs: moving a context there leaves it suspended for a moment after setSinkId.
+  const device = await a.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'audiooutput' && !['default', 'communications', ''].includes(d.deviceId))?.deviceId);
+  expect(device).toBeTruthy();
+  await a.evaluate((id) => window.TalvoVoiceSettings!.setOutputDevice(id!), device);
+  const b = await signedInPage(browser, voice.server, ben);
+  await join(b, 'Lounge');
+  await expectConnected(b);
+  await expect.poll(() => announcements(a)).toEqual(['female_connected.mp3', 'female_user_joined.mp3']);
+
+  await a.reload();
+  await expect(a.locator('#connectionStatus')).toHaveText('Verbunden');
+  expect(await a.evaluate(() => window.TalvoVoiceSettings!.get().outputDevice)).toBe(device);
+  await join(a, 'Lounge');
+  await expectConnected(a);
+  await expect.poll(() => announcements(a)).toEqual(['female_connected.mp3']);
 });
 
 test('an output device that cannot be used falls back to the system default and says so', async ({ browser }) => {

@@ -22,8 +22,33 @@ function videoState(viewer: Page) {
   return viewer.locator('#viewerVideo').evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight, time: v.currentTime, paused: v.paused }));
 }
 
+/** Keeps the page's peer connections, to look at what they send. */
+async function keepPeerConnections(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const connections: RTCPeerConnection[] = [];
+    (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = connections;
+    const Native = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Native {
+      constructor(...args: ConstructorParameters<typeof Native>) {
+        super(...args);
+        connections.push(this);
+      }
+    };
+  });
+}
+
+/** The content hints of the video tracks the page sends. */
+function sentVideoHints(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections
+      .flatMap((pc) => (pc.signalingState === 'closed' ? [] : pc.getSenders()))
+      .filter((sender) => sender.track?.kind === 'video')
+      .map((sender) => sender.track!.contentHint),
+  );
+}
+
 test('a share is watched in the viewer window, at the chosen quality, until it ends', async ({ browser }) => {
-  const a = await signedInPage(browser, voice.server, anna);
+  const a = await signedInPage(browser, voice.server, anna, keepPeerConnections);
   const b = await signedInPage(browser, voice.server, ben);
   await expect(shareButton(a)).toBeHidden();
   await join(a, 'Lounge');
@@ -36,6 +61,8 @@ test('a share is watched in the viewer window, at the chosen quality, until it e
   await expect(shareStatus(a)).toHaveText('Bildschirm wird geteilt · bis 1080p / 30 FPS', { timeout: 30_000 });
   await expect(shareButton(a)).toHaveText('Bildschirmübertragung beenden');
   await expect(shareButton(a)).toHaveAttribute('aria-pressed', 'true');
+  // What goes out is marked as motion: the encoder keeps the frame rate before the sharpness.
+  expect(await sentVideoHints(a)).toEqual(['motion']);
   // Anna's own row carries the plain mark; Ben gets a button for it.
   await expect(a.getByRole('img', { name: 'Bildschirmübertragung aktiv' })).toBeVisible();
   const watch = b.getByRole('button', { name: 'Bildschirmübertragung von Anna ansehen' });
@@ -73,14 +100,23 @@ test('a share is watched in the viewer window, at the chosen quality, until it e
   await expect.poll(() => b.evaluate(() => window.TalvoScreenShare?.isWatching(window.localStorage.getItem('userId') ?? ''))).toBe(false);
 });
 
-test('a share the user refuses ends with the refusal; without the grant the button says why; the viewer page alone explains itself', async ({ browser }) => {
+test('a capture without a picture and a refused one end with their reasons; without the grant the button says why; the viewer page alone explains itself', async ({ browser }) => {
   const a = await signedInPage(browser, voice.server, anna, async (page) => {
     await page.addInitScript(() => {
-      navigator.mediaDevices.getDisplayMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+      let captures = 0;
+      // The first capture brings no video track, the second is refused.
+      navigator.mediaDevices.getDisplayMedia = async () => {
+        captures += 1;
+        if (captures === 1) return new MediaStream();
+        throw new DOMException('refused', 'NotAllowedError');
+      };
     });
   });
   await join(a, 'Lounge');
   await expectConnected(a);
+  await shareButton(a).click();
+  await expect(shareStatus(a)).toHaveText('Es wurde kein Bildschirmbild freigegeben.');
+  await expect(shareButton(a)).toBeEnabled();
   await shareButton(a).click();
   await expect(shareStatus(a)).toHaveText('Bildschirmfreigabe abgebrochen oder nicht erlaubt.');
   await expect(shareButton(a)).toHaveText('Bildschirm teilen');

@@ -1,6 +1,7 @@
 // The local chat server with the embedded media server on its own port, two voice channels, and the steps the voice browser
 // tests share: signing in with a fake microphone, joining through the panel and measuring what arrives.
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import jwt from 'jsonwebtoken';
 import { newId } from '../../server/core/ids';
 import { voiceStore } from '../../server/voice/store';
 import { findChromium } from '../support/chromium';
@@ -25,13 +26,13 @@ export async function startVoiceRig(options: TestServerOptions = {}): Promise<Vo
   store.insertCategory({ id: ids.category, name: 'Treffpunkt', description: '', position: 0, background: null, created_at: now });
   store.insertChannel({ id: ids.lounge, category_id: ids.category, name: 'Lounge', description: 'Zum Quatschen', position: 0, background: null, created_at: now });
   store.insertChannel({ id: ids.games, category_id: ids.category, name: 'Zocken', description: '', position: 1, background: null, created_at: now + 1 });
-  return {
+  const rig: VoiceRig = {
     server,
     channels: { lounge: ids.lounge, games: ids.games },
-    async close() {
-      await server.dispose();
-    },
+    // The server a test restarted is the one to close.
+    close: () => rig.server.dispose(),
   };
+  return rig;
 }
 
 /** The two members most voice tests sign in as. */
@@ -157,4 +158,52 @@ export function emitOnRoom(page: Page, event: 'reconnecting' | 'reconnected' | '
     },
     [event, reason ?? null] as const,
   );
+}
+
+/** Keeps the page's signal sockets to the media server, so that a test can drop the link as a network would. */
+export async function keepSignalSockets(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const sockets: WebSocket[] = [];
+    (window as unknown as { signalSockets: WebSocket[] }).signalSockets = sockets;
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(...args: ConstructorParameters<typeof Native>) {
+        super(...args);
+        if (String(args[0]).includes('/rtc')) sockets.push(this);
+      }
+    };
+  });
+}
+
+/** Closes the page's newest signal socket. */
+export function dropSignal(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { signalSockets: WebSocket[] }).signalSockets.at(-1)?.close());
+}
+
+/** Notes every text the voice bar's status line shows from now on, however briefly. */
+export async function watchBarStatus(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { barStatusSeen: string[] }).barStatusSeen = seen;
+    const status = document.getElementById('voiceBarStatus')!;
+    new MutationObserver(() => {
+      const text = status.textContent ?? '';
+      if (seen.at(-1) !== text) seen.push(text);
+    }).observe(status, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { barStatusSeen: string[] }).barStatusSeen.slice());
+}
+
+/** Makes the server's voice joins hand out media tokens that expire `seconds` from now (in the past when negative). */
+export async function shortLivedVoiceTokens(page: Page, seconds: number): Promise<void> {
+  await page.route('**/api/voice/channels/*/join', async (route) => {
+    const response = await route.fetch();
+    const answer = (await response.json()) as { token?: string };
+    if (answer.token) {
+      const claims = jwt.decode(answer.token) as Record<string, unknown>;
+      const exp = Math.floor(Date.now() / 1000) + seconds;
+      answer.token = jwt.sign({ ...claims, exp, nbf: Math.min(Number(claims.nbf ?? exp), exp - 60) }, MEDIA_KEYS.apiSecret, { algorithm: 'HS256' });
+    }
+    await route.fulfill({ response, json: answer });
+  });
 }

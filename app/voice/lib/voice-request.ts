@@ -12,7 +12,26 @@ const TEXT = {
   overconstrained: 'Das gewählte Mikrofon ist nicht mehr verfügbar. Bitte wähle ein anderes Gerät.',
   aborted: 'Die Verbindung wurde abgebrochen.',
   fallback: 'Die Voice-Verbindung konnte nicht hergestellt werden.',
+  tokenRefused: 'Der Voice-Server hat die Anmeldung abgelehnt. Bitte tritt dem Kanal erneut bei.',
 } as const;
+
+export const TOKEN_EXPIRED_TEXT = 'Die Voice-Anmeldung ist abgelaufen. Bitte tritt dem Kanal erneut bei.';
+
+/** livekit-client's own errors: their messages are English and meant for developers. */
+const MEDIA_ERRORS = new Set(['LiveKitError', 'UnexpectedConnectionState', 'NegotiationError', 'PublishTrackError', 'PublishDataError', 'SignalRequestError', 'SignalReconnectError', 'UnsupportedServer', 'DeviceUnsupportedError', 'TrackInvalidError']);
+/** livekit-client's ConnectionErrorReason.NotAllowed: the media server refused the access token. */
+const NOT_ALLOWED = 0;
+
+/** Seconds since 1970 at which an access token (a JWT) expires, read without checking it; null when unreadable. */
+export function tokenExpiry(token: string): number | null {
+  try {
+    const payload = token.split('.')[1] ?? '';
+    const claims: unknown = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/')));
+    return isRecord(claims) && typeof claims.exp === 'number' && Number.isFinite(claims.exp) ? claims.exp : null;
+  } catch {
+    return null;
+  }
+}
 
 /** A refused voice request: the server's sentence and code. */
 export class VoiceRequestError extends Error {
@@ -95,5 +114,10 @@ export function messageFor(error: unknown): string {
       return TEXT.aborted;
   }
   const message = isRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined;
+  if (name === 'ConnectionError') {
+    if ((error as { reason?: unknown }).reason !== NOT_ALLOWED) return TEXT.fallback;
+    return typeof message === 'string' && /expired/i.test(message) ? TOKEN_EXPIRED_TEXT : TEXT.tokenRefused;
+  }
+  if (typeof name === 'string' && MEDIA_ERRORS.has(name)) return TEXT.fallback;
   return typeof message === 'string' && message.trim() !== '' ? message : TEXT.fallback;
 }

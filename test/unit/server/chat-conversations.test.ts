@@ -190,6 +190,8 @@ describe('avatars', () => {
     const url = '/uploads/avatars/ben-1.webp';
     server.context.db.prepare('INSERT INTO avatars (id, user_id, url, created_at) VALUES (?, ?, ?, ?)').run('a'.repeat(24), ben.id, url, Date.now());
     server.context.db.prepare('UPDATE users SET avatar_id = ? WHERE id = ?').run('a'.repeat(24), ben.id);
+    // Written past the profile routes: tell the kept views, as those routes do.
+    server.context.hooks.profileChanged(ben.id);
     assert.equal((await open(a, 'Ben')).partnerAvatar, url);
     assert.equal((await chats(a)).find((e) => e.partner === 'Ben')!.partnerAvatar, url);
     a.socket.emit('getAllUsers');

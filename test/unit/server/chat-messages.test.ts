@@ -103,12 +103,6 @@ describe('sending', () => {
     }
   });
 
-  test('a bug report is marked as one', async () => {
-    const bug = await say(a, { content: '🐞 --- Bugreport ---\nAbsturz', isBugReport: true });
-    assert.equal(bug.isBugReport, true);
-    assert.equal(bug.content, '🐞 --- Bugreport ---\nAbsturz');
-  });
-
   test('a public room message reaches everyone, the sender included, without unread notices', async () => {
     const mine = await say(c, { content: 'Hallo zusammen' });
     assert.equal(mine.roomId, lobby);
@@ -166,7 +160,13 @@ describe('typing', () => {
 });
 
 describe('floods', () => {
-  test('typing signals and reactions reach the others at most at a person\'s pace, quietly', async () => {
+  test('typing signals and reactions reach the others at most at a person\'s pace, quietly', async (t) => {
+    // Reactions are counted per account: the flood runs a minute in the past, so that Anna's have refilled
+    // when the real clock takes over again for the tests after it.
+    const clock = chatServiceOf(server.context)!.clock;
+    const past = Date.now() - 60_000;
+    clock.now = () => past;
+    t.after(() => (clock.now = () => Date.now()));
     const noisy = await chatClient(server, anna);
     noisy.socket.emit('joinRoom', roomAB);
     await noisy.next('chatHistory');
@@ -181,7 +181,7 @@ describe('floods', () => {
       noisy.socket.emit('addReaction', { messageId: target._id, emoji: i % 2 ? '👍' : '😂' });
     }
     const refused = await noisy.ask('typing:start');
-    assert.deepEqual(refused, { success: false, message: 'Das war etwas zu schnell hintereinander. Bitte warte einen Moment.' });
+    assert.deepEqual(refused, { success: false, message: 'Das war etwas zu schnell hintereinander. Bitte warte einen Moment.', code: 'RATE_LIMITED' });
     const relayed = (await b.drain('typing')).length + (await b.drain('typing:stop')).length;
     assert.ok(relayed <= 10, `${relayed} typing signals relayed`);
     assert.ok((await b.drain('reactionUpdate')).length <= 10);

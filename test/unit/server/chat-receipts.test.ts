@@ -33,7 +33,8 @@ describe('a busy public room', () => {
   const members = RECEIPT_NAMES + 5;
 
   before(async () => {
-    server = await startTestServer();
+    // All members connect at once, from the one address of this machine.
+    server = await startTestServer({ settings: { unauthenticatedLivePerAddress: members } });
     lobby = createPublicRoom(server.context.db, 'Allgemein').id;
     const users = await Promise.all(Array.from({ length: members }, (_, i) => server.addUser(`Mitglied${i}`)));
     clients = await Promise.all(users.map((u) => chatClient(server, u)));
@@ -75,7 +76,8 @@ describe('marks in private chats', () => {
   let room: string;
 
   before(async () => {
-    server = await startTestServer();
+    // Long backlogs are sent in one go here: the message pace is not what these tests are about.
+    server = await startTestServer({ settings: { messageBurst: 1000 } });
     anna = await server.addUser('Anna');
     ben = await server.addUser('Ben');
     [a, b] = await Promise.all([chatClient(server, anna), chatClient(server, ben)]);
@@ -149,7 +151,7 @@ describe('older history', () => {
   const ids: string[] = [];
 
   before(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ settings: { messageBurst: 1000 } });
     lobby = createPublicRoom(server.context.db, 'Allgemein').id;
     a = await chatClient(server, await server.addUser('Anna'));
     await enter(a, lobby);

@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import jwt from 'jsonwebtoken';
 import { io as connect, type Socket } from 'socket.io-client';
+import { createRateLimiter } from '../../../server/core/rate-limit';
 import { api, startTestServer, TEST_PASSWORD, type TestServer } from '../../support/server';
 
 let server: TestServer;
@@ -15,11 +16,11 @@ before(async () => {
 after(() => server.dispose());
 
 /** A sign-in from one of the loopback addresses, so that tests can speak from several client addresses. */
-function loginFrom(address: string, username: string, password: string): Promise<{ status: number; body: Record<string, unknown> }> {
+function loginFrom(address: string, username: string, password: string, target = server): Promise<{ status: number; body: Record<string, unknown> }> {
   const body = JSON.stringify({ username, password });
   return new Promise((resolve, reject) => {
     const req = request(
-      `${server.url}/api/auth/login`,
+      `${target.url}/api/auth/login`,
       { method: 'POST', localAddress: address, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
       (res) => {
         let text = '';
@@ -61,6 +62,41 @@ describe('sign-in limits', () => {
     const statuses: number[] = [];
     for (const name of names) for (let i = 0; i < 2; i++) statuses.push((await loginFrom('127.0.3.1', name, `falsch-${i}-xx`)).status);
     assert.deepEqual(statuses, [...Array(8).fill(401), 429, 429]);
+  });
+});
+
+describe('limits that cannot be emptied', () => {
+  test('a flood of other keys leaves the count of a key near its limit alone; keys with little to remember make room', () => {
+    let now = 0;
+    const limiter = createRateLimiter(10, 60_000, { now: () => now, maxKeys: 1000 });
+    for (let i = 0; i < 9; i++) limiter.hit('ziel');
+    for (let i = 0; i < 20_000; i++) {
+      now += 1;
+      limiter.hit(`junk-${i}`);
+    }
+    assert.ok(limiter.size <= 1000, `${limiter.size} keys held`);
+    limiter.hit('ziel');
+    assert.equal(limiter.blocked('ziel'), true, 'the tenth guess still counts');
+    now += 60_001;
+    assert.equal(limiter.blocked('ziel'), false, 'until the window has passed');
+  });
+
+  test('the server: junk from many addresses does not open the door for more guesses; over-long passwords count as wrong ones', async () => {
+    const small = await startTestServer({ settings: { authFailuresPerUser: 3, authFailuresPerAddress: 4, authFailuresPerAccount: 100, authLimiterKeys: 8 } });
+    try {
+      await small.addUser('ziel');
+      const tooLong = 'x'.repeat(5000);
+      assert.equal((await loginFrom('127.0.4.1', 'ziel', 'falsch-eins', small)).status, 401);
+      assert.equal((await loginFrom('127.0.4.1', 'ziel', tooLong, small)).status, 401);
+      const junk = [];
+      for (let a = 2; a < 8; a++) for (let i = 0; i < 4; i++) junk.push(loginFrom(`127.0.4.${a}`, `niemand${a}x${i}`, tooLong, small));
+      assert.ok((await Promise.all(junk)).every((r) => r.status === 401));
+      assert.equal((await loginFrom('127.0.4.1', 'ziel', tooLong, small)).status, 401, 'the third guess');
+      const right = await loginFrom('127.0.4.1', 'ziel', TEST_PASSWORD, small);
+      assert.deepEqual([right.status, right.body.code], [429, 'RATE_LIMITED']);
+    } finally {
+      await small.dispose();
+    }
   });
 });
 

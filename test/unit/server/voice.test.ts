@@ -3,7 +3,11 @@ import { after, before, describe, test } from 'node:test';
 import jwt from 'jsonwebtoken';
 import sharp from 'sharp';
 import { io as connect } from 'socket.io-client';
+import { API, apiPath } from '../../../common/rest';
+import { newId } from '../../../server/core/ids';
 import { roomName } from '../../../server/voice/media-server';
+import { voiceStore } from '../../../server/voice/store';
+import { MEDIA_KEYS } from '../../support/media-rig';
 import { startLiveKitDouble, type LiveKitDouble } from '../../support/livekit-double';
 import { api, startTestServer, type TestServer, type TestUser } from '../../support/server';
 
@@ -148,9 +152,17 @@ describe('voice administration', () => {
       const otherId = (other.body.node as { id: string }).id;
       livekit.rooms.set(roomName(otherId), [{ identity: anna.id, name: 'Anna A.' }]);
       assert.equal((await join(channelId)).body.code, 'VOICE_ALREADY_CONNECTED');
+      assert.equal((await directory()).body.takenOver, undefined);
       assert.equal((await join(channelId, { takeover: true })).body.success, true);
       assert.ok(livekit.calls.includes(`RemoveParticipant ${roomName(otherId)}/${anna.id}`), livekit.calls.join(', '));
       assert.deepEqual(livekit.rooms.get(roomName(otherId)), []);
+      // The removed device learns from the directory why it was removed; the administrator's directory does not say it.
+      assert.equal((await directory()).body.takenOver, true);
+      assert.equal((await directory(admin.token)).body.takenOver, undefined);
+      // A later join with nothing to take over ends the notice.
+      livekit.rooms.set(roomName(channelId), []);
+      assert.equal((await join(otherId)).body.success, true);
+      assert.equal((await directory()).body.takenOver, undefined);
       await api(server, `/api/admin/voice/${otherId}`, { method: 'DELETE', token: admin.token });
     });
 
@@ -193,4 +205,45 @@ describe('voice without a media server', () => {
     assert.equal(res.body.code, 'VOICE_NOT_CONFIGURED');
     await plain.dispose();
   });
+});
+
+describe('voice ends with the sessions', () => {
+  let embedded: TestServer;
+  let chefin: TestUser;
+  let channel: string;
+  before(async () => {
+    embedded = await startTestServer({ media: MEDIA_KEYS });
+    chefin = await embedded.addUser('chefin', undefined, { admin: true });
+    const store = voiceStore(embedded.context.db);
+    const category = newId();
+    channel = newId();
+    store.insertCategory({ id: category, name: 'Treffpunkt', description: '', position: 0, background: null, created_at: Date.now() });
+    store.insertChannel({ id: channel, category_id: category, name: 'Lounge', description: '', position: 0, background: null, created_at: Date.now() });
+  });
+  after(() => embedded.dispose());
+
+  const validate = async (token: string) => (await fetch(`${embedded.url}/rtc/v1/validate?access_token=${encodeURIComponent(token)}`)).status;
+  const endings: Array<[string, (user: TestUser) => Promise<{ status: number }>]> = [
+    ['a changed password', (user) => api(embedded, API.passwordChange, { token: user.token, body: { oldPassword: user.password, newPassword: 'ganz-neu-456' } })],
+    ['an administrator\'s reset', (user) => api(embedded, apiPath(API.accountPasswordReset, { id: user.id }), { token: chefin.token, body: { newPassword: 'ganz-neu-456', passwordConfirm: 'ganz-neu-456' } })],
+    [
+      'a reset with the recovery code',
+      async (user) => {
+        const { body } = await api(embedded, API.recoveryCode, { token: user.token, method: 'POST' });
+        return api(embedded, API.recoveryReset, { body: { username: user.username, recoveryCode: body.recoveryCode, newPassword: 'ganz-neu-456' } });
+      },
+    ],
+  ];
+  for (const [name, end] of endings) {
+    test(`${name}: the voice token handed out before is refused, the next one works`, async () => {
+      const user = await embedded.addUser(`u${newId().slice(-8)}`);
+      const joined = await api(embedded, apiPath(API.voiceJoin, { id: channel }), { token: user.token, body: {} });
+      const token = joined.body.token as string;
+      assert.equal(await validate(token), 200);
+      assert.equal((await end(user)).status, 200);
+      assert.equal(await validate(token), 401);
+      const again = await api(embedded, apiPath(API.voiceJoin, { id: channel }), { token: embedded.context.auth.issueToken(user.id), body: {} });
+      assert.equal(await validate(again.body.token as string), 200);
+    });
+  }
 });

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createVoiceRequest, messageFor, VoiceRequestError } from '../../../app/voice/lib/voice-request';
+import { ConnectionError, UnexpectedConnectionState } from 'livekit-client';
+import { createVoiceRequest, messageFor, tokenExpiry, VoiceRequestError } from '../../../app/voice/lib/voice-request';
 
 interface Sent {
   url: string;
@@ -90,8 +91,19 @@ describe('voice error sentences', () => {
     [named('TypeError', '   '), 'Die Voice-Verbindung konnte nicht hergestellt werden.'],
     ['a bare string', 'Die Voice-Verbindung konnte nicht hergestellt werden.'],
     [null, 'Die Voice-Verbindung konnte nicht hergestellt werden.'],
+    // livekit-client's own errors, as its connect rejects: the media server's refusal of the token by its reason.
+    [ConnectionError.notAllowed('invalid token: token is expired', 401), 'Die Voice-Anmeldung ist abgelaufen. Bitte tritt dem Kanal erneut bei.'],
+    [ConnectionError.notAllowed('permissions denied: no room join grant', 403), 'Der Voice-Server hat die Anmeldung abgelehnt. Bitte tritt dem Kanal erneut bei.'],
+    [ConnectionError.serverUnreachable('Failed to fetch'), 'Die Voice-Verbindung konnte nicht hergestellt werden.'],
+    [new UnexpectedConnectionState('could not reconnect, url or token not saved'), 'Die Voice-Verbindung konnte nicht hergestellt werden.'],
   ];
   for (const [error, text] of cases) {
     test(`${String((error as { name?: string })?.name ?? error)} → ${text.slice(0, 30)}`, () => assert.equal(messageFor(error), text));
   }
+});
+
+test('the expiry of an access token is read from its claims; anything unreadable has none', () => {
+  const claims = (value: unknown) => `h.${Buffer.from(JSON.stringify(value)).toString('base64url')}.s`;
+  assert.equal(tokenExpiry(claims({ exp: 1_900_000_000, sub: 'ä?>' })), 1_900_000_000);
+  for (const token of ['', 'nur-ein-teil', claims({ exp: '1900000000' }), claims([1]), 'h.%%%.s']) assert.equal(tokenExpiry(token), null, token);
 });

@@ -9,11 +9,17 @@ interface Started {
   stopped: boolean;
 }
 
-function rig(options: { duration?: number; routable?: boolean; failing?: Set<string> } = {}) {
+/**
+ * `settling`: like Chromium, a device switch leaves the context suspended for a moment after setSinkId has
+ * answered; it runs again (with a "statechange") a few milliseconds later, and a resume meanwhile waits for that.
+ */
+function rig(options: { duration?: number; routable?: boolean; failing?: Set<string>; settling?: boolean } = {}) {
   const started: Started[] = [];
   const fetched: string[] = [];
   const sinks: string[] = [];
   let state = 'suspended';
+  let moving: Promise<void> | null = null;
+  const listeners = new Set<() => void>();
   const context = {
     currentTime: 0,
     get state() {
@@ -22,8 +28,11 @@ function rig(options: { duration?: number; routable?: boolean; failing?: Set<str
     sinkId: '',
     destination: {},
     resume: async () => {
+      if (moving) await moving;
       state = 'running';
     },
+    addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
+    removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
     close: async () => {
       state = 'closed';
     },
@@ -58,6 +67,16 @@ function rig(options: { duration?: number; routable?: boolean; failing?: Set<str
             if (id === 'gone') throw Object.assign(new Error('gone'), { name: 'NotFoundError' });
             sinks.push(id);
             context.sinkId = id;
+            if (!options.settling) return;
+            state = 'suspended';
+            moving = new Promise<void>((done) =>
+              setTimeout(() => {
+                moving = null;
+                state = 'running';
+                for (const listener of listeners) listener();
+                done();
+              }, 5),
+            );
           },
         }),
   };
@@ -157,6 +176,18 @@ describe('announcements', () => {
     assert.equal(await plain.sounds.play('connected'), false);
     plain.sounds.configure(settings(), false);
     assert.equal(await plain.sounds.play('connected'), true);
+  });
+
+  test('a context still suspended by its device switch is waited for: the announcement plays on the new device', async () => {
+    const { sounds, started, sinks, context } = rig({ settling: true });
+    sounds.configure(settings({ outputDevice: 'headset' }), false);
+    await sounds.unlock();
+    assert.equal(await sounds.play('connected'), true);
+    assert.deepEqual(sinks, ['headset']);
+    assert.equal(context.state, 'running');
+    sounds.configure(settings({ outputDevice: 'speakers' }), false);
+    assert.deepEqual(await Promise.all([sounds.play('user_joined'), sounds.play('user_left')]), [true, true]);
+    assert.deepEqual(started.map((s) => s.path), ['/sounds/female/female_connected.mp3', '/sounds/female/female_user_joined.mp3', '/sounds/female/female_user_left.mp3']);
   });
 
   test('after reset nothing plays until the next user is configured and the context unlocked again', async () => {
