@@ -1,7 +1,7 @@
 // The embedded media server (on the chat server's port, in a process of its own) against Chromium pages connected
 // directly, in one run:
-// 1. connect to the first remote audio frame, timed alike for both: from the moment the publisher starts (its
-//    microphone, its connection) until the subscriber's first audible frame;
+// 1. connect to the first remote audio, timed alike for both: from the moment the publisher starts (its
+//    microphone, its connection) until the subscriber's remote track unmutes (its first media packet);
 // 2. the delay of a tone onset from the publisher's microphone to the subscriber's audio, through the server
 //    against a direct RTCPeerConnection (ratio; goal at most 1.3), alone and while a full room runs beside it;
 // 3. rooms from 2 up to 25 participants who each publish their microphone with the page's options and receive
@@ -40,6 +40,10 @@ const PAGE_SCRIPT = String.raw`
   const tracks = new Map();
   function meter(track, kind) {
     if (kind === 'remote') {
+      // The first media packet unmutes a remote track: the same moment for both ways to connect.
+      const arrived = () => { if (!state.firstFrameAt) state.firstFrameAt = now(); };
+      if (track.muted) track.addEventListener('unmute', arrived, { once: true });
+      else arrived();
       const element = document.createElement('audio');
       element.muted = true;
       element.srcObject = new MediaStream([track]);
@@ -54,7 +58,6 @@ const PAGE_SCRIPT = String.raw`
       let peak = 0;
       for (let i = 0; i < data.length; i++) peak = Math.max(peak, Math.abs(data[i]));
       const t = now();
-      if (kind === 'remote' && peak > 0.01 && !state.firstFrameAt) state.firstFrameAt = t;
       if (peak > 0.1) {
         if (!loud && t - quietSince > 300) state.onsets[kind].push(t);
         loud = true;
@@ -326,6 +329,7 @@ interface RoomFigures {
   cpuPercent: number;
   joinMedianMs: number;
   joinMaxMs: number;
+  failedJoins: number;
   chatP95Ms: number;
 }
 
@@ -335,13 +339,19 @@ interface OpenRoom {
 }
 
 /** Opens a room of n publishing participants who join one after another, and waits for every subscription. */
-async function openRoom(browser: Browsers, server: ServerProcess, name: string, n: number, autoSubscribe = false): Promise<OpenRoom & { joins: number[]; subscribed: number }> {
+async function openRoom(browser: Browsers, server: ServerProcess, name: string, n: number, autoSubscribe = false): Promise<OpenRoom & { joins: number[]; failed: number; subscribed: number }> {
   const pages = await Promise.all(Array.from({ length: n }, () => openPage(browser, server)));
   const joins: number[] = [];
-  for (let i = 0; i < n; i++) joins.push(await join_(pages[i], server, await token(name, `p${i}`), { publish: true, autoSubscribe }));
+  let failed = 0;
+  for (let i = 0; i < n; i++) {
+    // A join that fails counts: its pairs are not heard.
+    const joined = await join_(pages[i], server, await token(name, `p${i}`), { publish: true, autoSubscribe }).catch(() => NaN);
+    if (Number.isNaN(joined)) failed++;
+    else joins.push(joined);
+  }
   const count = async () => (await Promise.all(pages.map(stateOf))).reduce((sum, s) => sum + s.subscribed, 0);
   await waitFor(async () => (await count()) >= n * (n - 1), 30_000 + n * 3000);
-  return { pages, joins, subscribed: await count(), close: async () => void (await Promise.all(pages.map(closePage))) };
+  return { pages, joins, failed, subscribed: await count(), close: async () => void (await Promise.all(pages.map(closePage))) };
 }
 
 async function measureRoom(browser: Browsers, server: ServerProcess, n: number, windowSeconds: number): Promise<RoomFigures> {
@@ -395,6 +405,7 @@ async function measureRoom(browser: Browsers, server: ServerProcess, n: number, 
     cpuPercent: ((cpuAfter.cpuMicros - cpuBefore.cpuMicros) / 1000 / (cpuAfter.at - cpuBefore.at)) * 100,
     joinMedianMs: median(room.joins),
     joinMaxMs: Math.max(...room.joins),
+    failedJoins: room.failed,
     chatP95Ms: chat,
   };
 }
@@ -431,7 +442,8 @@ if (!executablePath) {
           `${label}: tone onset delay (median of ${viaServer.bursts} and ${direct.bursts} bursts): server ${viaServer.onsetMs.toFixed(1)} ms, direct ${direct.onsetMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal ≤ 1.3: ${ratio <= 1.3 ? 'met' : 'missed'}) (load ${load()})`,
         );
       };
-      await delay('no other room');
+      const tryDelay = (label: string) => delay(label).catch((err: Error) => console.log(`${label}: delay not measured (${err.message.split('\n')[0]})`));
+      await tryDelay('no other room');
 
       let reference = NaN;
       for (const n of sizes) {
@@ -442,7 +454,7 @@ if (!executablePath) {
         console.log(
           `${n} participants: ${heard}/${figures.pairs} pairs heard (${figures.subscribed} subscribed), loss ${figures.lossPercent.toFixed(2)} % (worst pair ${figures.worstLossPercent.toFixed(1)} %), ` +
             `jitter buffer median ${figures.jitterMedianMs.toFixed(0)} ms (worst ${figures.jitterWorstMs.toFixed(0)} ms), concealed ${figures.concealedPercent.toFixed(1)} %, ` +
-            `server CPU ${figures.cpuPercent.toFixed(0)} % of one core, joins median ${figures.joinMedianMs.toFixed(0)} ms (max ${figures.joinMaxMs.toFixed(0)} ms), chat HTTP p95 ${figures.chatP95Ms.toFixed(1)} ms (load ${load()})`,
+            `server CPU ${figures.cpuPercent.toFixed(0)} % of one core, joins median ${figures.joinMedianMs.toFixed(0)} ms (max ${figures.joinMaxMs.toFixed(0)} ms, ${figures.failedJoins} failed), chat HTTP p95 ${figures.chatP95Ms.toFixed(1)} ms (load ${load()})`,
         );
       }
 
@@ -450,7 +462,7 @@ if (!executablePath) {
         const background = await openRoom(browser, server, 'bench-background', backgroundSize);
         console.log(`beside a room of ${backgroundSize} (${background.subscribed}/${backgroundSize * (backgroundSize - 1)} subscribed):`);
         console.log(`chat HTTP p95 beside the room: ${(await chatP95(server, 5)).toFixed(1)} ms (load ${load()})`);
-        await delay(`beside a room of ${backgroundSize}`);
+        await tryDelay(`beside a room of ${backgroundSize}`);
         await background.close();
       }
 
