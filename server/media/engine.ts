@@ -42,6 +42,6 @@ export function inlineEngine(service: MediaService, log: (line: string) => void)
     removeParticipant: async (room, identity) => service.removeParticipant(room, identity),
     deleteRoom: async (room) => service.deleteRoom(room),
     endSessionsOf: async (identity, beforeSecond) => service.endSessionsOf(identity, beforeSecond),
-    close: async () => service.closeAll(),
+    close: async () => void service.closeAll(),
   };
 }

@@ -78,12 +78,20 @@ port.on('message', (message: ToWorker) => {
       connection.session?.closed();
       break;
     }
-    case 'call':
+    case 'call': {
+      const call = message.call;
+      const fail = (err: unknown) => post({ t: 'reply', call, error: { code: err instanceof TwirpError ? err.code : undefined, message: (err as Error).message } });
+      let answered: unknown;
       try {
-        post({ t: 'reply', call: message.call, value: answer(message.request) });
+        const value = answer(message.request);
+        answered = value instanceof Promise ? value.then(() => post({ t: 'reply', call }), fail) : post({ t: 'reply', call, value });
       } catch (err) {
-        post({ t: 'reply', call: message.call, error: { code: err instanceof TwirpError ? err.code : undefined, message: (err as Error).message } });
+        fail(err);
       }
+      // Once every connection's sockets are closed the thread has nothing left and ends by itself (ending it
+      // from outside while a socket still receives can take the whole process down).
+      if (message.request.kind === 'close') void Promise.resolve(answered).finally(() => port.close());
       break;
+    }
   }
 });

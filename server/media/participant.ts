@@ -143,6 +143,7 @@ export class Participant {
   private renegotiationWanted = false;
   private lastKeyframeRequest = new WeakMap<MediaStreamTrack, number>();
   private gone = false;
+  private peerClosed: Promise<void> = Promise.resolve();
   private idleTimer: NodeJS.Timeout | null = null;
   private connectTimer: NodeJS.Timeout | null = null;
   /** Runs while the signal connection is gone; the session ends when it fires. */
@@ -199,6 +200,11 @@ export class Participant {
     this.connectTimer = setTimeout(() => this.end(DisconnectReason.CONNECTION_TIMEOUT, true), connectTimeoutMs);
     this.connectTimer.unref?.();
     this.touch();
+  }
+
+  /** Settles once the session's media connection (its sockets) is closed after it ended. */
+  get mediaClosed(): Promise<void> {
+    return this.peerClosed;
   }
 
   get isGone(): boolean {
@@ -717,7 +723,7 @@ export class Participant {
     for (const track of this.tracks.values()) track.stop();
     this.state = ParticipantInfo_State.DISCONNECTED;
     this.socket?.close(1000, 'leave');
-    void this.peer.close();
+    this.peerClosed = this.peer.close();
     this.hooks.onGone(this, reason);
   }
 }

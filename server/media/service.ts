@@ -125,11 +125,17 @@ export class MediaService {
     return true;
   }
 
-  closeAll(): void {
+  /** Ends every session; settles when their media connections are closed. */
+  closeAll(): Promise<void> {
+    const closing: Promise<void>[] = [];
     for (const room of this.rooms.all()) {
-      for (const participant of [...room.participants.values()]) participant.kick(DisconnectReason.SERVER_SHUTDOWN);
+      for (const participant of [...room.participants.values()]) {
+        participant.kick(DisconnectReason.SERVER_SHUTDOWN);
+        closing.push(participant.mediaClosed);
+      }
       this.rooms.remove(room);
     }
+    return Promise.all(closing).then(() => undefined);
   }
 
   roomOf(name: string): Room | undefined {

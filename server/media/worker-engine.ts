@@ -11,7 +11,7 @@ import { TwirpError } from './room-service';
 import type { FromWorker, ToWorker, WorkerCall, WorkerSettings } from './worker-messages';
 
 const WORKER_ENTRY = new URL('./media-worker.ts', import.meta.url);
-const CLOSE_WAIT_MS = 3000;
+const CLOSE_WAIT_MS = 5000;
 /** A worker that dies sooner than this after its start is not started again (it would only die again). */
 const MIN_LIFETIME_MS = 10_000;
 
@@ -114,13 +114,16 @@ export function workerEngine(settings: WorkerSettings, log: (line: string) => vo
     deleteRoom: (room) => call({ kind: 'deleteRoom', room }),
     endSessionsOf: (identity, beforeSecond) => call({ kind: 'endSessionsOf', identity, beforeSecond }),
     async close() {
-      if (closing) return;
-      // The sessions' farewells arrive before the answer, so each client hears that the server ends.
-      await Promise.race([call({ kind: 'close' }), new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]).catch(() => undefined);
+      if (closing || dead) return;
       closing = true;
+      const exited = new Promise((r) => worker.once('exit', r));
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms).unref());
+      // The sessions' farewells arrive before the answer, so each client hears that the server ends; then the
+      // worker, its sockets closed, ends by itself. Only one that does not is ended from here.
+      await Promise.race([call({ kind: 'close' }), wait(CLOSE_WAIT_MS)]).catch(() => undefined);
       for (const ws of sockets.values()) ws.terminate();
       sockets.clear();
-      await worker.terminate();
+      if ((await Promise.race([exited.then(() => true), wait(CLOSE_WAIT_MS).then(() => false)])) === false) await worker.terminate();
     },
   };
 }
