@@ -321,6 +321,8 @@ interface RoomFigures {
   pairs: number;
   subscribed: number;
   energies: number[];
+  /** Per pair, the share of the audio played that the receiver had to make up (lost or late packets). */
+  concealed: number[];
   lossPercent: number;
   worstLossPercent: number;
   jitterMedianMs: number;
@@ -365,6 +367,7 @@ async function measureRoom(browser: Browsers, server: ServerProcess, n: number, 
   await room.close();
 
   const energies: number[] = [];
+  const pairConcealed: number[] = [];
   const jitters: number[] = [];
   const losses: number[] = [];
   let lost = 0;
@@ -378,6 +381,7 @@ async function measureRoom(browser: Browsers, server: ServerProcess, n: number, 
       const b = after[i][`p${j}`];
       if (!a || !b) {
         energies.push(0);
+        pairConcealed.push(1);
         continue;
       }
       const received = b.packetsReceived - a.packetsReceived;
@@ -390,6 +394,8 @@ async function measureRoom(browser: Browsers, server: ServerProcess, n: number, 
       losses.push(received + pairLost > 0 ? (pairLost / (received + pairLost)) * 100 : 100);
       concealed += b.concealedSamples - a.concealedSamples;
       samples += b.totalSamplesReceived - a.totalSamplesReceived;
+      const played = b.totalSamplesReceived - a.totalSamplesReceived;
+      pairConcealed.push(played > 0 ? (b.concealedSamples - a.concealedSamples) / played : 1);
     }
   }
   return {
@@ -397,6 +403,7 @@ async function measureRoom(browser: Browsers, server: ServerProcess, n: number, 
     pairs: n * (n - 1),
     subscribed: room.subscribed,
     energies,
+    concealed: pairConcealed,
     lossPercent: expected ? (lost / expected) * 100 : 100,
     worstLossPercent: Math.max(0, ...losses),
     jitterMedianMs: median(jitters),

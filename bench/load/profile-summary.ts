@@ -14,10 +14,15 @@ interface Profile {
   timeDeltas: number[];
 }
 
+const isWeriftBundle = (url: string) => /werift\/lib\/index\.m?js/.test(url);
+
 const PARTS: Array<[string, (url: string, name: string) => boolean]> = [
   ['idle', (_, name) => name === '(idle)'],
   ['garbage collection', (_, name) => name === '(garbage collector)'],
-  ['SRTP/SRTCP (werift, with node:crypto)', (url) => url.includes('/rtp/src/srtp/') || url.includes('node:internal/crypto')],
+  // werift comes as one bundle (lib/index.mjs): its parts are told apart by function name there.
+  ['SRTP/SRTCP (werift, with node:crypto)', (url, name) => url.includes('/rtp/src/srtp/') || url.includes('node:internal/crypto') || (isWeriftBundle(url) && /crypt|srtp|srtcp|counter|authtag/i.test(name))],
+  ['ICE and DTLS (werift)', (url, name) => isWeriftBundle(url) && /ice|stun|candidate|dtls|handshake|record/i.test(name)],
+  ['RTP/RTCP handling, statistics, transceivers (werift)', (url) => isWeriftBundle(url)],
   ['RTP/RTCP parsing and building (werift)', (url) => url.includes('/rtp/src/rtp/') || url.includes('/rtp/src/rtcp/') || url.includes('/rtp/src/extra/')],
   ['ICE (werift)', (url) => url.includes('/ice/')],
   ['DTLS (werift)', (url) => url.includes('/dtls/')],
@@ -41,7 +46,8 @@ function partOf(id: number): string {
   if (name === '(idle)' || name === '(garbage collector)' || name === '(program)') return name === '(program)' ? 'engine (program)' : PARTS.find(([, test]) => test('', name))![0];
   while (node && !node.callFrame.url) node = byId.get(parent.get(node.id) ?? -1);
   const url = node?.callFrame.url ?? '';
-  return PARTS.find(([, test]) => test(url, name))?.[0] ?? (url ? 'other scripts' : 'other native');
+  const scripted = node?.callFrame.functionName ?? name;
+  return PARTS.find(([, test]) => test(url, scripted))?.[0] ?? (url ? 'other scripts' : 'other native');
 }
 
 const totals = new Map<string, number>();
