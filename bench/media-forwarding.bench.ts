@@ -455,9 +455,10 @@ if (!executablePath) {
       let reference = NaN;
       for (const n of sizes) {
         const figures = await measureRoom(browser, server, n, 8);
-        // Heard: at least half the decoded audio energy of the median pair in the smallest room of this run.
+        // Heard: at least half the decoded audio energy of the median pair in the smallest room of this run, with
+        // under 5 % of the audio made up by the receiver (concealment would otherwise pass for sound).
         if (Number.isNaN(reference)) reference = median(figures.energies);
-        const heard = figures.energies.filter((e) => e >= reference * 0.5).length;
+        const heard = figures.energies.filter((e, i) => e >= reference * 0.5 && figures.concealed[i] < 0.05).length;
         console.log(
           `${n} participants: ${heard}/${figures.pairs} pairs heard (${figures.subscribed} subscribed), loss ${figures.lossPercent.toFixed(2)} % (worst pair ${figures.worstLossPercent.toFixed(1)} %), ` +
             `jitter buffer median ${figures.jitterMedianMs.toFixed(0)} ms (worst ${figures.jitterWorstMs.toFixed(0)} ms), concealed ${figures.concealedPercent.toFixed(1)} %, ` +
