@@ -55,6 +55,8 @@ export const LIVE_PATH = '/socket.io';
 export const UPDATE_FEED_PATH = '/updates/windows/stable/';
 /** The sign-in screen's download link: the installer of the release published in the feed. */
 export const INSTALLER_DOWNLOAD_PATH = '/downloads/talvo-setup.exe';
+/** The download link of the maker's companion browser: the server sends the browser on to the address it is set to. */
+export const COMPANION_BROWSER_DOWNLOAD_PATH = '/downloads/browser';
 
 /** Request headers the desktop client's proxy adds to every forwarded request. */
 export const CLIENT_HEADER = 'X-TALVO-Client';

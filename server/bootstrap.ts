@@ -13,6 +13,8 @@ export interface BootstrapResult {
   roomsCreated: string[];
   /** Demo users added by this start. */
   demoUsers?: string[];
+  /** The demo users' shared password, when this start generated it (it is shown once, like the administrator's). */
+  generatedDemoPassword?: string;
 }
 
 export function generatePassword(): string {
@@ -37,6 +39,10 @@ export async function bootstrapDataFolder(ctx: ServerContext): Promise<Bootstrap
     result.roomsCreated = [...PUBLIC_ROOM_NAMES];
   }
   // Demo content only ever goes into a folder this start has just set up, never into real data.
-  if (ctx.settings.demo && result.adminCreated) result.demoUsers = (await seedDemo(ctx, ctx.settings.demoPassword)).users;
+  if (ctx.settings.demo && result.adminCreated) {
+    const demoPassword = ctx.settings.demoPassword ?? generatePassword();
+    result.demoUsers = (await seedDemo(ctx, demoPassword)).users;
+    if (ctx.settings.demoPassword === undefined) result.generatedDemoPassword = demoPassword;
+  }
   return result;
 }

@@ -16,7 +16,7 @@ export interface DemoResult {
   users: string[];
 }
 
-/** Adds the demo content. `password` is the demo users' password; without one they get random ones. */
+/** Adds the demo content. `password` is the demo users' password; without one each gets a random one. */
 export async function seedDemo(ctx: ServerContext, password?: string): Promise<DemoResult> {
   const users = [];
   for (const u of USERS) {

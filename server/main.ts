@@ -105,9 +105,12 @@ try {
   } else if (created) {
     console.log(`[Server] Administrator „${created.username}“ angelegt, mit dem Passwort aus TALVO_ADMIN_PASSWORD.`);
   }
-  if (server.bootstrap?.demoUsers?.length) {
-    const how = settings.demoPassword ? 'mit dem Passwort aus TALVO_DEMO_PASSWORD' : 'deren Passwörter der Administrator zurücksetzen kann';
-    console.log(`[Server] Demo-Konten angelegt: ${server.bootstrap.demoUsers.join(', ')} (${how}).`);
+  const demoUsers = server.bootstrap?.demoUsers?.join(', ');
+  if (demoUsers && server.bootstrap?.generatedDemoPassword) {
+    console.log(`[Server] Demo-Konten angelegt: ${demoUsers}. Ihr gemeinsames Passwort (wird nur dieses eine Mal angezeigt):`);
+    console.log(`[Server]   ${server.bootstrap.generatedDemoPassword}`);
+  } else if (demoUsers) {
+    console.log(`[Server] Demo-Konten angelegt: ${demoUsers}, mit dem Passwort aus TALVO_DEMO_PASSWORD.`);
   }
   console.log('[Server] Anmelden mit dem Administrator oder einem Konto aus: npm run user -- add NAME PASSWORT [--admin]');
 

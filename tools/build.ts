@@ -8,9 +8,12 @@
 // Each page is one bundle: its entry is the one local <script src> of its html (main.js, built from the page's
 // main.ts, the composition root that builds the page's modules in their order), so shared code is bundled once
 // per page. Audio worklets are entries of their own. Vendor scripts are copied from their packages.
+// The page bundles are minified, each with its source map beside it (main.js.map): the server serves the maps,
+// which a browser fetches only when its developer tools are open; the installer leaves them out
+// (electron-builder.json).
 import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, posix, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PRODUCTION_ORIGIN } from '../shell/build-flags';
 
@@ -66,6 +69,7 @@ const pageOptions: BuildOptions = {
   bundle: true,
   format: 'iife',
   target: 'chrome120',
+  minify: true,
   sourcemap: 'linked',
   charset: 'utf8',
   logLevel: 'warning',
@@ -73,17 +77,57 @@ const pageOptions: BuildOptions = {
   define: { TALVO_ADMIN_USERNAME: JSON.stringify(process.env.TALVO_ADMIN_USER ?? 'admin') },
 };
 
-async function buildPage(name: string) {
+export interface PageBuildOptions {
+  /** The folder that receives the page folder (dist/ unless said otherwise). */
+  outDir?: string;
+  /** Leave the bundles as written, for comparing (the benchmarks). */
+  minify?: boolean;
+}
+
+/** Builds one page folder (`app`, `update`) into `outDir`/`name`. */
+export async function buildPage(name: string, { outDir = out, minify = true }: PageBuildOptions = {}) {
   const pageDir = join(root, name);
-  const target = join(out, name);
+  const target = join(outDir, name);
   cpSync(pageDir, target, { recursive: true, filter: (f) => statSync(f).isDirectory() || !isSource(f) });
   const { entries, vendor } = pageEntries(pageDir);
   for (const v of new Set([...vendor, ...(onDemandVendorScripts[name] ?? [])])) {
     mkdirSync(dirname(join(target, v)), { recursive: true });
     cpSync(join(root, vendorScripts[v]), join(target, v));
   }
-  if (entries.length) await build({ ...pageOptions, entryPoints: entries, outdir: target, outbase: pageDir });
+  if (entries.length) await build({ ...pageOptions, minify, entryPoints: entries, outdir: target, outbase: pageDir });
+  if (minify) await bundleStyles(target);
   removeEmptyFolders(target);
+}
+
+/**
+ * The stylesheets an html file links one by one become one minified file beside the first (NAME.bundle.css for
+ * NAME.html), in the same order: one answer instead of a dozen, and it compresses better as one. The single
+ * files stay for pages that name them one by one (the voice test harness).
+ */
+async function bundleStyles(target: string): Promise<void> {
+  for (const html of walk(target).filter((f) => f.endsWith('.html'))) {
+    const text = readFileSync(html, 'utf8');
+    const links = [...text.matchAll(/^[ \t]*<link rel="stylesheet" href="([^":]+\.css)">\n/gm)];
+    if (links.length < 2) continue;
+    const bundleHref = posix.join(posix.dirname(links[0][1]), `${basename(html, '.html')}.bundle.css`);
+    await build({
+      stdin: { contents: links.map((l) => `@import ${JSON.stringify('./' + posix.normalize(l[1]))};`).join('\n'), resolveDir: dirname(html), loader: 'css', sourcefile: basename(html) },
+      bundle: true,
+      minify: true,
+      target: pageOptions.target,
+      sourcemap: 'linked',
+      charset: 'utf8',
+      logLevel: 'warning',
+      outfile: resolve(dirname(html), bundleHref),
+    });
+    let first = true;
+    const rewritten = text.replace(/^([ \t]*)<link rel="stylesheet" href="([^":]+\.css)">\n/gm, (line, indent: string) => {
+      if (!first) return '';
+      first = false;
+      return `${indent}<link rel="stylesheet" href="${bundleHref}">\n`;
+    });
+    writeFileSync(html, rewritten);
+  }
 }
 
 /** Source folders that hold only modules (bundled into the page's script) would stay behind empty. */
@@ -130,9 +174,11 @@ async function buildShell() {
   );
 }
 
-rmSync(out, { recursive: true, force: true });
-mkdirSync(out, { recursive: true });
-await buildShell();
-await buildPage('update');
-await buildPage('app');
-console.log(`Build fertig: ${relative(process.cwd(), out) || '.'}`);
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  await buildShell();
+  await buildPage('update');
+  await buildPage('app');
+  console.log(`Build fertig: ${relative(process.cwd(), out) || '.'}`);
+}

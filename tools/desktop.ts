@@ -29,7 +29,7 @@ if (!electron) {
     'Das Electron-Programm fehlt: das Paket "electron" ist installiert, aber seine Laufzeit (die ausführbare Datei) nicht.',
     'Sie wird von GitHub geladen, was auf diesem Rechner nicht möglich ist.',
     'Auf einem Rechner mit Netz holt "node node_modules/electron/install.js" sie nach; dann erneut "npm run desktop".',
-    'Ohne Electron prüfen die Tests den Desktop-Prozess gegen eine nachgebildete Plattform (npm run test:unit).',
+    'Ohne Electron startet "npm run desktop:harness" den Desktop-Client trotzdem: die echte Shell auf einer nachgebildeten Plattform, die Seite in Chromium, mit eigenem Server und Konto.',
   ]);
 }
 

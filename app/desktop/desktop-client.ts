@@ -4,6 +4,7 @@
 // and notification clicks to the page's modules and runs the desktop settings dialog.
 import type { DesktopBridgeApi, NotificationClick, SessionRecord, UpdateDemand, VoiceAction } from '../../common/desktop-bridge';
 import { isRecord } from '../../common/guards';
+import { COMPANION_BROWSER_DOWNLOAD_PATH } from '../../common/rest';
 import { byId, setStatusLine } from '../lib/dom';
 import { keepTokenInMemory, TOKEN_KEY } from './memory-token';
 import { wireDesktopSettings } from './settings-dialog';
@@ -45,9 +46,18 @@ function setLoginControlsDisabled(disabled: boolean): void {
 
 const setLoginStatus = (text: string, kind: 'info' | 'error' = 'info') => setStatusLine(byId('loginStatus'), text, kind);
 
-/** Texts of the page that read differently in the desktop client. */
-function setDesktopTexts(version: string | undefined): void {
+/**
+ * Texts and links of the page that differ in the desktop client: no installer links (it is installed), and the
+ * companion browser's links lead to the server (the page itself is not served from there), or are hidden
+ * without one.
+ */
+function setDesktopTexts(version: string | undefined, serverUrl: string | undefined): void {
   for (const link of document.querySelectorAll<HTMLElement>('.installer-download')) link.hidden = true;
+  const browserTarget = serverUrl && URL.canParse(COMPANION_BROWSER_DOWNLOAD_PATH, serverUrl) ? new URL(COMPANION_BROWSER_DOWNLOAD_PATH, serverUrl).href : null;
+  for (const link of document.querySelectorAll<HTMLAnchorElement>('a.browser-download')) {
+    if (browserTarget) link.href = browserTarget;
+    else link.hidden = true;
+  }
   const footer = byId('appVersion');
   if (footer && version) footer.textContent = `V${version}`;
 }
@@ -66,7 +76,7 @@ export function createDesktopClient(bridge: DesktopBridgeApi, storage: Storage =
   const hotkeyQueue = createQueue();
   const removeSession = () => SESSION_KEYS.forEach((key) => storage.removeItem(key));
 
-  setDesktopTexts(bridge.version);
+  setDesktopTexts(bridge.version, bridge.serverUrl);
   setLoginControlsDisabled(true);
   removeSession();
 

@@ -74,11 +74,25 @@ const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
 // Off the event loop (zlib's thread pool): the first request for a large script must not hold up the others.
-function compress(data: Buffer, coding: ContentCoding): Promise<Buffer> {
+function compress(data: Buffer, coding: ContentCoding, quality = 9): Promise<Buffer> {
   if (coding === 'gzip') return gzipAsync(data, { level: 9 });
   return brotliAsync(data, {
-    params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+    params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
   });
+}
+
+/**
+ * Brotli's best level saves another 6 % on the page's scripts but takes about a second for the largest: the first
+ * request gets the quick level, and the best one replaces it in the cache when it is ready (same file version).
+ */
+function improveLater(key: string, tag: string, data: Buffer): void {
+  compress(data, 'br', 11).then(
+    (best) => {
+      const current = cache.get(key);
+      if (current?.tag === tag && best.length < current.body.length) remember(key, tag, best);
+    },
+    () => undefined,
+  );
 }
 
 function remember(key: string, tag: string, body: Buffer): void {
@@ -107,9 +121,10 @@ export function compressedFile(file: string, stats: Stats, coding: ContentCoding
   const running = pending.get(key);
   if (running?.tag === tag) return running.body;
   const body = readFile(file)
-    .then((data) => compress(data, coding))
-    .then((compressed) => {
+    .then(async (data) => {
+      const compressed = await compress(data, coding);
       remember(key, tag, compressed);
+      if (coding === 'br') improveLater(key, tag, data);
       return compressed;
     })
     .finally(() => {

@@ -16,9 +16,11 @@ export interface Settings {
   livekitUrl?: string;
   livekitApiKey?: string;
   livekitApiSecret?: string;
+  /** Where the download link of the maker's companion browser leads (an http or https address); no link target when unset. */
+  companionBrowserUrl?: string;
   /** Fill an empty data folder with a few demo users and a short history. */
   demo: boolean;
-  /** Password of the demo users; without it they get random ones (an administrator can reset them). */
+  /** Password of the demo users; without it they share one generated password, printed once. */
   demoPassword?: string;
   /** Largest JSON request body in bytes. */
   jsonBodyLimit: number;
@@ -121,6 +123,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     livekitApiUrl: text(env, 'LIVEKIT_API_URL'),
     publicOrigin: text(env, 'TALVO_PUBLIC_ORIGIN'),
     voiceScreenShare: !/^(0|false|no|off|nein)$/i.test(env.TALVO_SCREEN_SHARE?.trim() ?? ''),
+    companionBrowserUrl: text(env, 'TALVO_COMPANION_BROWSER_URL'),
     demo: flag(env, 'TALVO_DEMO'),
     demoPassword: env.TALVO_DEMO_PASSWORD || undefined,
   };

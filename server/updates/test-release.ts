@@ -1,10 +1,11 @@
 // For `npm start`: a development signing key in the data folder and a signed test release in the feed, so that a
 // development build finds an update it accepts.
 import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { UPDATE_FEED_PATH } from '../../common/rest';
 import { ensureDevelopmentSigningKey, type SigningKey } from '../../common-node/dev-signing';
 import { publishRelease } from '../../common-node/release-publishing';
+import { BUILD_PUBLIC_KEY, REPOSITORY_ROOT } from '../../common-node/signing-keys';
 import type { ReleaseDescription, ReleaseManifest } from '../../common-node/release-trust';
 import { feedFolder, readPublishedManifest, readPublishedRelease } from './feed';
 
@@ -51,6 +52,23 @@ export interface DevelopmentUpdateOptions {
 }
 
 /**
+ * A fresh data folder gets a key pair of its own, which this checkout's builds do not trust yet: usual, and only
+ * the desktop client's update gate cares. Says so calmly, with the one command that makes both halves match.
+ */
+function keyNotTrustedNotice(dataDir: string, signingKey: SigningKey, keyFile: string | undefined): string {
+  const command = keyFile
+    ? `npm run release:keygen -- --private-key ${keyFile} --public-key ${relative(REPOSITORY_ROOT, BUILD_PUBLIC_KEY)} --force`
+    : `${resolve(dataDir) === join(REPOSITORY_ROOT, 'data') ? '' : `TALVO_DATA=${dataDir} `}npm run release:keygen -- --dev --force`;
+  const what = signingKey.created
+    ? `Neuer Entwicklungs-Signaturschlüssel in ${signingKey.path} angelegt.`
+    : `Der Signaturschlüssel ${signingKey.path} ist nicht der, dem dieser Checkout vertraut.`;
+  return (
+    `[Updates] ${what} Chat und Sprachräume brauchen ihn nicht; damit ein Entwicklungs-Build des Desktop-Clients ` +
+    `die Testreleases annimmt, einmal „${command}“ ausführen (erneuert auch shell/resources/update-public-key.pem) und den Server neu starten.`
+  );
+}
+
+/**
  * For `npm start`: makes sure the data folder has a signing key and the feed a release that verifies with it.
  * A test release is published when the feed is empty, or when the local server's own test release is for
  * another version or was signed with another key; a release published by hand is left alone.
@@ -58,14 +76,8 @@ export interface DevelopmentUpdateOptions {
 export async function prepareDevelopmentUpdates(dataDir: string, options: DevelopmentUpdateOptions): Promise<DevelopmentUpdates> {
   const log = options.log ?? ((line: string) => console.log(line));
   const signingKey = ensureDevelopmentSigningKey(dataDir, { keyFile: options.signingKeyFile });
-  if (signingKey.created) log(`[Updates] Neuer Entwicklungs-Signaturschlüssel in ${signingKey.path} angelegt.`);
-  if (!signingKey.matchesBuild) {
-    log(
-      '[Updates] Der Signaturschlüssel des Servers passt nicht zu shell/resources/update-public-key.pem; ' +
-        'Entwicklungs-Builds lehnen seine Releases ab. Den passenden privaten Schlüssel nach ' +
-        `${signingKey.path} legen oder mit „npm run release:keygen -- --dev --force“ ein neues Paar für beide Seiten erzeugen.`,
-    );
-  }
+  if (!signingKey.matchesBuild) log(keyNotTrustedNotice(dataDir, signingKey, options.signingKeyFile));
+  else if (signingKey.created) log(`[Updates] Neuer Entwicklungs-Signaturschlüssel in ${signingKey.path} angelegt.`);
 
   const existing = readPublishedManifest(dataDir);
   const verified = readPublishedRelease(dataDir, signingKey.publicKeyPem);

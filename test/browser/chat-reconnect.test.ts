@@ -118,7 +118,7 @@ test('a partner coming online and going offline shows in the member list and the
   await expect(annaPage.locator('#privateChatStatus')).toHaveText('Gerade online');
 
   await carlaContext.close();
-  await expect(annaPage.locator('#privateChatStatus')).toHaveText(/^Zuletzt gesehen: \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+  await expect(annaPage.locator('#privateChatStatus')).toHaveText(/^Zuletzt gesehen: \d{1,2}\.\d{1,2}\.\d{4} \d\d:\d\d$/); // "1.1.2027 00:10", as the locale writes it
   await annaPage.locator('#allUsersButton').click();
   await expect(carlaRow.locator('.user-row-status')).toHaveText(/^Zuletzt gesehen: /);
   await annaContext.close();

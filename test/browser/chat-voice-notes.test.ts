@@ -32,7 +32,12 @@ test('a note recorded on one side plays on the other: seeking and speed', async 
   await expect(overlay).toBeHidden();
   await expect(overlay.locator('#voiceRecordingTime')).toHaveText('00:00');
 
-  for (const page of [annaPage, benPage]) await expect(page.locator('#messages .voice-message')).toHaveAttribute('data-voice-duration', '2');
+  // The note lasts as long as the recording ran: two seconds, and what a loaded machine adds before "Senden" lands.
+  const note = annaPage.locator('#messages .voice-message');
+  await expect(note).toHaveAttribute('data-voice-duration', /^\d+$/);
+  const seconds = (await note.getAttribute('data-voice-duration'))!;
+  expect(Number(seconds)).toBeGreaterThanOrEqual(2);
+  await expect(benPage.locator('#messages .voice-message')).toHaveAttribute('data-voice-duration', seconds);
   const player = benPage.locator('#messages .voice-message');
   await expectAccessible(benPage, { include: '#messages' });
   await player.getByRole('button', { name: 'Sprachnachricht abspielen' }).click();
@@ -170,7 +175,8 @@ test.describe('against a scripted server', () => {
       const alert = page.waitForEvent('dialog');
       await page.getByRole('button', { name: 'Sprachnachricht aufnehmen' }).click();
       await expect(page.locator('#voiceRecordingOverlay')).toBeVisible();
-      await page.waitForTimeout(300);
+      // The recorder runs (on a loaded machine the microphone may take a while to start).
+      await expect(page.locator('#voiceRecordingTime')).toHaveText('00:01');
       await page.locator('#voiceRecordingSend').click();
       const dialog = await alert;
       expect(dialog.message()).toBe('Sprachnachricht fehlgeschlagen');

@@ -245,7 +245,8 @@ test.describe('the desktop settings dialog', () => {
   test('changes the preferences and the login item, checks for updates and gives the focus back', async ({ page }) => {
     harness = await startDesktopHarness(page, server);
     await expect(page.locator('#appVersion')).toHaveText('V1.5.0');
-    await expect(page.locator('.installer-download')).toBeHidden();
+    await expect(page.locator('.installer-download')).toHaveCount(2);
+    for (const link of await page.locator('.installer-download').all()) await expect(link).toBeHidden();
     const opener = page.locator('#loginDesktopSettingsButton');
     await opener.click();
     const dialog = page.getByRole('dialog', { name: 'Desktop-Einstellungen' });

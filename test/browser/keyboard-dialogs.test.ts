@@ -199,7 +199,7 @@ test('the app menu is a menu by keyboard, and what its entries open gives the fo
   await page.keyboard.press('Shift+Tab');
   await expect(menu).toBeHidden();
   await expect(button).toHaveAttribute('aria-expanded', 'false');
-  await expect(page.locator('#allUsersButton')).toBeFocused();
+  await expect(page.locator('#headerBrowserLink')).toBeFocused();
 
   // The administrator's panel is the page's native dialog: closing it goes back to the menu's button too.
   await openMenuEntry(page, 'Adminpanel');

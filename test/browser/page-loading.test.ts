@@ -49,6 +49,6 @@ test.describe('without the service worker', () => {
     await page.reload();
     await page.waitForLoadState('networkidle');
     // A revalidated copy shows here as a 304 (or is taken from the cache without asking).
-    for (const path of ['/main.js', '/vendor/socket.io.min.js', '/styles/base.css']) expect([304, undefined]).toContain(answers.get(path)?.status);
+    for (const path of ['/main.js', '/vendor/socket.io.min.js', '/styles/index.bundle.css']) expect([304, undefined]).toContain(answers.get(path)?.status);
   });
 });

@@ -78,15 +78,15 @@ async function tapOutput(page: Page): Promise<void> {
   });
 }
 
-/** The loudest level in dBFS that the page sends to its outputs over `ms`. */
-function loudestOutput(page: Page, ms = 2500): Promise<number> {
-  return page.evaluate(async (duration) => {
+/** The loudest level in dBFS that the page sends to its outputs over `ms`; with `stopAbove`, as soon as one above it comes. */
+function loudestOutput(page: Page, { ms = 2500, stopAbove }: { ms?: number; stopAbove?: number } = {}): Promise<number> {
+  return page.evaluate(async ([duration, enough]) => {
     const { outputTaps, announcing } = window as unknown as { outputTaps: Map<BaseAudioContext, AnalyserNode>; announcing: WeakSet<BaseAudioContext> };
     const taps = [...outputTaps.values()].filter((tap) => !announcing.has(tap.context));
     const samples = new Float32Array(2048);
     let loudest = -100;
     const end = performance.now() + duration;
-    while (performance.now() < end) {
+    while (performance.now() < end && (enough === null || loudest <= enough)) {
       for (const tap of taps) {
         if (tap.context.state !== 'running') continue;
         tap.getFloatTimeDomainData(samples);
@@ -96,7 +96,7 @@ function loudestOutput(page: Page, ms = 2500): Promise<number> {
       await new Promise((r) => setTimeout(r, 20));
     }
     return loudest;
-  }, ms);
+  }, [ms, stopAbove ?? null] as const);
 }
 
 /** Notes the announcement file of every sound the page starts. */
@@ -176,7 +176,7 @@ test('a participant\'s own volume: 0 % silences and 125 % amplifies what is play
   await join(b, 'Lounge');
   await expectConnected(b);
   const normal = await (async () => {
-    await expect.poll(() => loudestOutput(b), { timeout: 15_000 }).toBeGreaterThan(-30);
+    await expect.poll(() => loudestOutput(b, { stopAbove: -30 }), { timeout: 30_000 }).toBeGreaterThan(-30);
     return loudestOutput(b);
   })();
 
@@ -193,11 +193,11 @@ test('a participant\'s own volume: 0 % silences and 125 % amplifies what is play
   await slider.fill('0');
   await expect(menu.locator('output')).toHaveText('0 %');
   // The media room eases volume changes in; a busy machine may take a while to show them.
-  await expect.poll(() => loudestOutput(b), { timeout: 10_000 }).toBeLessThan(normal - 40);
+  await expect.poll(() => loudestOutput(b), { timeout: 20_000 }).toBeLessThan(normal - 40);
   await slider.fill('125');
   await expect(menu.locator('output')).toHaveText('125 %');
   // 125 % is about 1.9 dB above 100 %.
-  await expect.poll(async () => (await loudestOutput(b)) - normal, { timeout: 10_000 }).toBeGreaterThan(0.8);
+  await expect.poll(async () => (await loudestOutput(b)) - normal, { timeout: 20_000 }).toBeGreaterThan(0.8);
   expect((await loudestOutput(b)) - normal).toBeLessThan(3.5);
 
   await b.keyboard.press('Escape');

@@ -48,6 +48,8 @@ export function useVoiceRig<Name extends string>(
   started: (run: { voice: VoiceRig } & Record<Name, TestUser>) => void,
 ): void {
   test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
+  // Two browsers, a media server and real audio in one test: on a loaded machine that takes several times as long.
+  test.slow();
   let voice: VoiceRig | undefined;
   test.beforeEach(async () => {
     voice = await startVoiceRig();
@@ -89,7 +91,7 @@ export async function join(page: Page, name: string): Promise<void> {
 
 export async function expectConnected(page: Page, status = 'Verbunden · Mikrofon aktiv'): Promise<void> {
   // A failed join ends in "Nicht verbunden" with its reason in the error line: name that reason.
-  await expect.poll(async () => [await barStatus(page).textContent(), await barError(page).textContent()], { timeout: 15_000 }).toEqual([status, '']);
+  await expect.poll(async () => [await barStatus(page).textContent(), await barError(page).textContent()], { timeout: 30_000 }).toEqual([status, '']);
 }
 
 /** The names listed under a channel, in list order. */
@@ -97,10 +99,13 @@ export function participantsOf(page: Page, channel: string) {
   return page.locator('.voice-channel', { has: joinButton(page, channel) }).locator('.voice-participant__name');
 }
 
-/** The loudest level in dBFS of a remote participant's playback over `ms`, sampled every 20 ms. */
-export function loudestFrom(page: Page, identity: string, ms = 2500): Promise<number> {
+/**
+ * The loudest level in dBFS of a remote participant's playback over `ms`, sampled every 20 ms; with `stopAbove`,
+ * returned as soon as a level above it arrives (waiting for sound rather than for the whole window).
+ */
+export function loudestFrom(page: Page, identity: string, { ms = 2500, stopAbove }: { ms?: number; stopAbove?: number } = {}): Promise<number> {
   return page.evaluate(
-    async ([id, duration]) => {
+    async ([id, duration, enough]) => {
       const element = [...document.querySelectorAll<HTMLMediaElement>('#voiceAudio audio')].find((e) => e.dataset.voiceIdentity === id);
       const stream = element?.srcObject;
       if (!(stream instanceof MediaStream)) return -200;
@@ -112,7 +117,7 @@ export function loudestFrom(page: Page, identity: string, ms = 2500): Promise<nu
       const samples = new Float32Array(analyser.fftSize);
       let loudest = -100;
       const end = performance.now() + duration;
-      while (performance.now() < end) {
+      while (performance.now() < end && (enough === null || loudest <= enough)) {
         analyser.getFloatTimeDomainData(samples);
         const mean = samples.reduce((sum, v) => sum + v * v, 0) / samples.length;
         if (mean > 0) loudest = Math.max(loudest, 10 * Math.log10(mean));
@@ -121,7 +126,7 @@ export function loudestFrom(page: Page, identity: string, ms = 2500): Promise<nu
       await context.close();
       return loudest;
     },
-    [identity, ms] as const,
+    [identity, ms, stopAbove ?? null] as const,
   );
 }
 

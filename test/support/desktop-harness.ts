@@ -273,7 +273,15 @@ async function routeServerOrigin(page: BrowserPage, front: FrontProxy, options: 
     const live = address.pathname.startsWith('/socket.io/');
     // A polling request without a session id opens a live connection.
     if (live && !address.searchParams.has('sid')) options.onLive?.();
-    const response = await route.fetch({ url: toLocal(request.url()), headers: live ? { ...request.headers(), ...origin } : request.headers() });
+    let response;
+    try {
+      response = await route.fetch({ url: toLocal(request.url()), headers: live ? { ...request.headers(), ...origin } : request.headers() });
+    } catch {
+      // The server dropped the connection (as it does with the live channel on an update demand): the page sees a
+      // failed request, as it would on a real network.
+      await route.abort('connectionreset').catch(() => undefined);
+      return;
+    }
     const answerHeaders = response.headers();
     const allowed = answerHeaders['access-control-allow-origin'];
     if (allowed && options.allowOrigin) answerHeaders['access-control-allow-origin'] = options.allowOrigin(allowed);

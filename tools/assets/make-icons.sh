@@ -19,6 +19,7 @@ convert -size 1024x1024 xc:none -fill none -stroke '#3ecf8e' -strokewidth 90 -dr
 convert "$tmp/master.png" -resize 70% -gravity center -background none -extent 1024x1024 "$tmp/ring.png" -compose over -composite "$tmp/speaking.png"
 
 mkdir -p app/icons shell/resources
+convert "$tmp/master.png" -resize 32x32 app/icons/icon-32.png
 convert "$tmp/master.png" -resize 192x192 app/icons/icon-192.png
 convert "$tmp/master.png" -resize 512x512 app/icons/icon-512.png
 convert "$tmp/master.png" -resize 256x256 shell/resources/icon.png

@@ -34,3 +34,17 @@ test('a fresh demo folder has users, a history in the public rooms and voice cha
   await again.close();
   await server.dispose();
 });
+
+test('without TALVO_DEMO_PASSWORD the demo users share one generated password, handed out once to be printed', async () => {
+  const server = await startTestServer({ bootstrap: true, settings: { demo: true, adminPassword: 'admin-passwort' } });
+  const password = server.bootstrap?.generatedDemoPassword;
+  assert.ok(password && password.length >= 12);
+  for (const username of ['lena', 'mira']) {
+    const login = await api(server, '/api/auth/login', { body: { username, password } });
+    assert.equal(login.body.success, true, username);
+  }
+  const given = await startTestServer({ bootstrap: true, settings: { demo: true, demoPassword: 'demo-passwort', adminPassword: 'admin-passwort' } });
+  assert.equal(given.bootstrap?.generatedDemoPassword, undefined);
+  await given.dispose();
+  await server.dispose();
+});

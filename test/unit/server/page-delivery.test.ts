@@ -75,6 +75,28 @@ describe('the page on the wire', () => {
     assert.equal(plain.body.toString(), script);
   });
 
+  test('brotli at the quick level first, then at the best one: smaller, the same bytes once decoded', async () => {
+    // Text that the best level packs tighter than the quick one, as it does real scripts.
+    let seed = 7;
+    const words = ['nachricht', 'raum', 'stimme', 'verbindung', 'profil', 'status', 'kanal', 'liste'];
+    const lines = Array.from({ length: 3000 }, (_, i) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return `const w${i} = "${words[seed % 8]}-${words[(seed >> 8) % 8]}-${seed % 997}";`;
+    });
+    const text = lines.join('\n');
+    writeFileSync(join(pageDir, 'vendor/varied.js'), text);
+    const first = await get('/vendor/varied.js', { 'Accept-Encoding': 'br' });
+    assert.equal(brotliDecompressSync(first.body).toString(), text);
+    let later = first;
+    for (let i = 0; i < 100 && later.body.length >= first.body.length; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      later = await get('/vendor/varied.js', { 'Accept-Encoding': 'br' });
+    }
+    assert.ok(later.body.length < first.body.length, `${later.body.length} < ${first.body.length}`);
+    assert.equal(later.headers.etag, first.headers.etag);
+    assert.equal(brotliDecompressSync(later.body).toString(), text);
+  });
+
   test('pictures, small files and byte ranges are sent as they are', async () => {
     for (const [path, headers] of [
       ['/pixel.png', { 'Accept-Encoding': 'br' }],

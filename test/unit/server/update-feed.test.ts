@@ -39,9 +39,9 @@ describe('the development feed', () => {
     const prepared = await prepareDevelopmentUpdates(dataDir, { version: '1.0.12', log: (l) => logs.push(l) });
     assert.equal(prepared.published, true);
     assert.equal(prepared.signingKey.created, true);
-    assert.ok(logs.some((l) => l.includes('passt nicht zu shell/resources/update-public-key.pem')));
-    // The same command as the README gives.
-    assert.ok(logs.some((l) => l.includes('„npm run release:keygen -- --dev --force“')));
+    // One calm line with the command the README gives, aimed at this data folder.
+    assert.deepEqual(logs.filter((l) => l.includes('Signaturschlüssel')).length, 1);
+    assert.ok(logs.some((l) => l.includes(`„TALVO_DATA=${dataDir} npm run release:keygen -- --dev --force“`)));
 
     const manifestAnswer = await fetch(`${base}/updates/windows/stable/release.json`);
     assert.equal(manifestAnswer.status, 200);
@@ -126,7 +126,7 @@ describe('feed requests', () => {
   });
 });
 
-describe("the sign-in screen's download link", () => {
+describe('the download links', () => {
   test('answers the published installer under its own name, and a German refusal while none is published', async () => {
     const running = await startTestServer();
     try {
@@ -144,6 +144,25 @@ describe("the sign-in screen's download link", () => {
       assert.equal(createHash('sha512').update(installer).digest('base64'), release.sha512);
     } finally {
       await running.dispose();
+    }
+  });
+
+  test("the companion browser's link leads to the address the server is set to, and nowhere without one", async () => {
+    const cases: Array<[string | undefined, number, string | null, string]> = [
+      ['https://browser.example/download?kanal=stabil', 302, 'https://browser.example/download?kanal=stabil', 'set'],
+      [undefined, 404, null, 'unset'],
+      ['javascript:alert(1)', 404, null, 'not a web address'],
+    ];
+    for (const [companionBrowserUrl, status, location, what] of cases) {
+      const running = await startTestServer({ settings: { companionBrowserUrl } });
+      try {
+        const answer = await fetch(`${running.url}/downloads/browser`, { redirect: 'manual' });
+        assert.equal(answer.status, status, what);
+        assert.equal(answer.headers.get('location'), location, what);
+        if (status === 404) assert.equal(((await answer.json()) as { message: string }).message, 'Für diesen Server ist kein Browser-Download eingerichtet.');
+      } finally {
+        await running.dispose();
+      }
     }
   });
 });
