@@ -38,7 +38,7 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Give an empty data folder its administrator and public rooms before listening (npm start does). */
   bootstrap?: boolean;
-  /** Serve the embedded media server on this server's port (/rtc, /twirp), with this key pair and network. */
+  /** Serve the embedded media server on this server's port (/rtc, /twirp), with this key pair and network (its media on a worker thread unless `inWorker` is false). */
   media?: Omit<MediaServerOptions, 'log'>;
 }
 
@@ -131,7 +131,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const { router, match } = createRouter();
     const handle = requestHandler({ match, page: servePage(pageDir, settings), settings, log });
 
-    const media: EmbeddedMediaServer | undefined = options.media ? createMediaServer({ ...options.media, log }) : undefined;
+    const media: EmbeddedMediaServer | undefined = options.media ? createMediaServer({ inWorker: true, ...options.media, log }) : undefined;
     const guard = createRequestGuard(settings);
     lifetime.add(() => guard.close());
     // A signal connection carries its join request, offer included, in the address.

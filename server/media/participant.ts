@@ -21,6 +21,9 @@ import {
   ServerInfo,
   ServerInfo_Edition,
   SessionDescription,
+  SubscribedCodec,
+  SubscribedQuality,
+  SubscribedQualityUpdate,
   SignalResponse,
   SignalTarget,
   SubscriptionError,
@@ -40,7 +43,6 @@ import {
   type UpdateTrackSettings,
 } from '@livekit/protocol';
 import type { MediaStreamTrack, RTCRtpReceiver, RTCRtpTransceiver } from 'werift';
-import type { WebSocket } from 'ws';
 import type { JoinGrant } from './access-token';
 import { mayPublishSource } from './access-token';
 import { Forwarder } from './forwarder';
@@ -48,6 +50,7 @@ import { newSid } from './ids';
 import { MediaPeer, type CandidateInit, type PeerOptions } from './peer';
 import type { Room } from './room';
 import { encodeResponse } from './signal-codec';
+import type { SignalSocket } from './signal-socket';
 import { PublishedTrack } from './tracks';
 
 export const SERVER_VERSION = '1.9.0';
@@ -119,6 +122,9 @@ function sourceFromGrantName(name: string): TrackSource | undefined {
   return entry ? (Number(entry[0]) as TrackSource) : undefined;
 }
 
+/** How long a simulcast layer nobody wants keeps being sent before the publisher is asked to pause it. */
+export const LAYER_PAUSE_DELAY_MS = 1500;
+
 export class Participant {
   readonly sid = newSid('PA');
   readonly joinedAt = Date.now();
@@ -137,6 +143,7 @@ export class Participant {
   private renegotiationWanted = false;
   private lastKeyframeRequest = new WeakMap<MediaStreamTrack, number>();
   private gone = false;
+  private peerClosed: Promise<void> = Promise.resolve();
   private idleTimer: NodeJS.Timeout | null = null;
   private connectTimer: NodeJS.Timeout | null = null;
   /** Runs while the signal connection is gone; the session ends when it fires. */
@@ -146,10 +153,15 @@ export class Participant {
   private refreshTimer: NodeJS.Timeout | null = null;
   /** What the client missed while its signal connection was gone; null once too much was missed to resume. */
   private missed: Array<SignalResponse['message']> | null = [];
-  private socket: WebSocket | null;
+  private socket: SignalSocket | null;
+  /** Subscribe to every track in the room without being asked (livekit-client's `autoSubscribe`). */
+  autoSubscribe = false;
+  /** Per own simulcast track: the layers last asked of the client (dynacast), as a key. */
+  private readonly askedLayers = new Map<string, string>();
+  private readonly layerTimers = new Map<string, NodeJS.Timeout>();
 
   constructor(
-    socket: WebSocket,
+    socket: SignalSocket,
     readonly room: Room,
     readonly grant: JoinGrant,
     private readonly hooks: ParticipantHooks,
@@ -188,6 +200,11 @@ export class Participant {
     this.connectTimer = setTimeout(() => this.end(DisconnectReason.CONNECTION_TIMEOUT, true), connectTimeoutMs);
     this.connectTimer.unref?.();
     this.touch();
+  }
+
+  /** Settles once the session's media connection (its sockets) is closed after it ended. */
+  get mediaClosed(): Promise<void> {
+    return this.peerClosed;
   }
 
   get isGone(): boolean {
@@ -259,7 +276,7 @@ export class Participant {
 
   send(message: SignalResponse['message']): void {
     const socket = this.socket;
-    if (socket && socket.readyState === socket.OPEN) {
+    if (socket && socket.isOpen) {
       socket.send(encodeResponse(new SignalResponse({ message }), this.asJson));
       return;
     }
@@ -278,18 +295,18 @@ export class Participant {
    * The signal connection dropped (closed, or silent for the ping timeout): the session stays, media keeps
    * flowing, and the client has the resume window to come back.
    */
-  signalLost(socket: WebSocket): void {
+  signalLost(socket: SignalSocket): void {
     if (this.gone || socket !== this.socket) return;
     this.socket = null;
     this.stopTimer('idleTimer');
-    if (socket.readyState === socket.OPEN) socket.terminate();
+    if (socket.isOpen) socket.terminate();
     this.hooks.log(`[Media] Die Signalverbindung von ${this.identity} in ${this.room.name} ist abgerissen; die Sitzung wartet auf die Rückkehr.`);
     this.resumeTimer = setTimeout(() => this.end(DisconnectReason.SIGNAL_CLOSE, false), this.hooks.times.resumeWindowMs);
     this.resumeTimer.unref?.();
   }
 
   /** Takes the client's new signal connection: it learns what it missed, then restarts ICE with a new offer. */
-  resume(socket: WebSocket): void {
+  resume(socket: SignalSocket): void {
     const old = this.socket;
     this.socket = socket;
     // A client may resume before this side noticed that its old connection is gone.
@@ -435,6 +452,8 @@ export class Participant {
       const what = track.info.source === TrackSource.SCREEN_SHARE ? 'Bildschirmübertragung' : track.kind === 'audio' ? 'Mikrofon' : 'Video';
       this.hooks.log(`[Media] ${this.identity} veröffentlicht im Raum ${this.room.name}: ${what}.`);
       this.changed();
+      for (const member of this.room.participants.values()) if (member !== this && member.autoSubscribe) member.subscribe(track.sid);
+      this.updatePublishedLayers(track);
     }
     // Sections the client stopped sending on end their tracks.
     for (const track of [...this.tracks.values()]) {
@@ -468,7 +487,14 @@ export class Participant {
     }
   }
 
-  private subscribe(trackSid: string): void {
+  /** Subscribes to what the others publish now (a join with `autoSubscribe`). */
+  subscribeToAll(): void {
+    for (const member of this.room.participants.values()) {
+      if (member !== this) for (const sid of member.tracks.keys()) this.subscribe(sid);
+    }
+  }
+
+  subscribe(trackSid: string): void {
     if (this.subscriptions.has(trackSid)) return;
     const track = this.room.findTrack(trackSid);
     if (!track || track.owner === this || this.grant.video.canSubscribe === false) {
@@ -476,6 +502,7 @@ export class Participant {
       return;
     }
     this.subscriptions.set(trackSid, { track, transceiver: null, forwarder: null, disabled: false, onStream: null, quality: VideoQuality.HIGH, width: 0, height: 0 });
+    track.owner.updatePublishedLayers(track);
     this.requestRenegotiation();
   }
 
@@ -484,6 +511,7 @@ export class Participant {
     if (!subscription) return;
     this.subscriptions.delete(trackSid);
     this.stopSubscription(subscription);
+    subscription.track.owner.updatePublishedLayers(subscription.track);
     if (subscription.transceiver) {
       subscription.transceiver.setDirection('inactive');
       this.requestRenegotiation();
@@ -504,7 +532,56 @@ export class Participant {
       subscription.width = settings.width;
       subscription.height = settings.height;
       this.applySettings(subscription);
+      subscription.track.owner.updatePublishedLayers(subscription.track);
     }
+  }
+
+  /** The layer this participant wants of a track it receives; null when it does not receive it or switched it off. */
+  wantedLayerOf(track: PublishedTrack): string | null {
+    const subscription = this.subscriptions.get(track.sid);
+    if (!subscription || subscription.disabled) return null;
+    return track.wantedLayer(subscription.quality, subscription.width, subscription.height);
+  }
+
+  /**
+   * Asks the client to send only the simulcast layers of a track that someone receives (dynacast): a layer
+   * nobody watches costs its uplink and this server for nothing. Whoever watches keeps the lowest layer too,
+   * the one a viewer falls back to when the publisher's encoder drops the higher ones.
+   */
+  updatePublishedLayers(track: PublishedTrack, now = false): void {
+    if (this.gone || track.kind !== 'video' || !this.tracks.has(track.sid)) return;
+    const layers = track.layerNames();
+    if (layers.length < 2) return;
+    const enabled = new Set<string>();
+    for (const member of this.room.participants.values()) {
+      const wanted = member === this ? null : member.wantedLayerOf(track);
+      if (!wanted) continue;
+      const rank = (name: string) => ['q', 'h', 'f'].indexOf(name);
+      // The nearest announced layer at or below the wanted one, as the forwarding picks it.
+      const layer = [...layers].reverse().find((l) => rank(l.name) <= rank(wanted)) ?? layers[0];
+      enabled.add(layer.name);
+    }
+    if (enabled.size) enabled.add(layers[0].name);
+    const key = layers.map((l) => (enabled.has(l.name) ? l.name : '-')).join();
+    const asked = this.askedLayers.get(track.sid);
+    clearTimeout(this.layerTimers.get(track.sid));
+    this.layerTimers.delete(track.sid);
+    if (asked === key) return;
+    // A layer someone wants is asked for at once; pausing waits a moment, so that a viewer who switches or
+    // rejoins does not wait for a paused layer, and a client that has only just published is ready for it.
+    const resumes = layers.some((l) => enabled.has(l.name) && (asked === undefined || !asked.split(',').includes(l.name)));
+    if (!now && !resumes) {
+      const timer = setTimeout(() => this.updatePublishedLayers(track, true), LAYER_PAUSE_DELAY_MS);
+      timer.unref?.();
+      this.layerTimers.set(track.sid, timer);
+      return;
+    }
+    this.askedLayers.set(track.sid, key);
+    const qualities = layers.map((l) => new SubscribedQuality({ quality: l.quality, enabled: enabled.has(l.name) }));
+    this.send({
+      case: 'subscribedQualityUpdate',
+      value: new SubscribedQualityUpdate({ trackSid: track.sid, subscribedQualities: qualities, subscribedCodecs: [new SubscribedCodec({ codec: 'vp8', qualities })] }),
+    });
   }
 
   private handleMetadata(update: UpdateParticipantMetadata): void {
@@ -637,14 +714,16 @@ export class Participant {
     this.gone = true;
     if (tellClient) this.send({ case: 'leave', value: new LeaveRequest({ reason, action: LeaveRequest_Action.DISCONNECT, canReconnect: false }) });
     this.missed = null;
-    for (const timer of [this.idleTimer, this.connectTimer, this.resumeTimer, this.mediaTimer]) if (timer) clearTimeout(timer);
+    for (const timer of [this.idleTimer, this.connectTimer, this.resumeTimer, this.mediaTimer, ...this.layerTimers.values()]) if (timer) clearTimeout(timer);
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     for (const subscription of this.subscriptions.values()) this.stopSubscription(subscription);
+    const received = [...this.subscriptions.values()].map((subscription) => subscription.track);
     this.subscriptions.clear();
+    for (const track of received) track.owner.updatePublishedLayers(track);
     for (const track of this.tracks.values()) track.stop();
     this.state = ParticipantInfo_State.DISCONNECTED;
     this.socket?.close(1000, 'leave');
-    void this.peer.close();
+    this.peerClosed = this.peer.close();
     this.hooks.onGone(this, reason);
   }
 }

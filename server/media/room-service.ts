@@ -30,7 +30,7 @@ const STATUS: Record<TwirpCode, number> = {
   internal: 500,
 };
 
-class TwirpError extends Error {
+export class TwirpError extends Error {
   constructor(
     readonly code: TwirpCode,
     message: string,
@@ -92,7 +92,10 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-export async function handleRoomService(req: IncomingMessage, res: ServerResponse, method: string, service: MediaService, keys: MediaKeys): Promise<void> {
+/** Answers a room service method for a caller with these grants (where the rooms are: this thread or a worker). */
+export type RoomServiceRunner = (method: string, body: string, video: VideoGrant) => Promise<unknown>;
+
+export async function handleRoomService(req: IncomingMessage, res: ServerResponse, method: string, keys: MediaKeys, run: RoomServiceRunner): Promise<void> {
   try {
     if (req.method !== 'POST') throw new TwirpError('bad_route', 'only POST is supported');
     const header = req.headers.authorization ?? '';
@@ -104,14 +107,14 @@ export async function handleRoomService(req: IncomingMessage, res: ServerRespons
       throw new TwirpError('unauthenticated', err instanceof TokenError ? err.message : 'invalid token');
     }
     const body = await readBody(req);
-    send(res, 200, answer(method, body, video, service));
+    send(res, 200, await run(method, body, video));
   } catch (err) {
     const e = err instanceof TwirpError ? err : new TwirpError('internal', 'internal error');
     send(res, STATUS[e.code], { code: e.code, msg: e.message });
   }
 }
 
-function answer(method: string, body: string, video: VideoGrant, service: MediaService): unknown {
+export function answerRoomService(method: string, body: string, video: VideoGrant, service: MediaService): unknown {
   switch (method) {
     case 'ListRooms': {
       requireGrant(video, 'roomList');

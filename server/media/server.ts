@@ -3,15 +3,18 @@
 // is given, the chat server's own, so that the page reaches it under the origin it already talks to.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { DisconnectReason, LeaveRequest, LeaveRequest_Action, SignalRequest, SignalResponse, type JoinRequest } from '@livekit/protocol';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { ParticipantInfo } from '@livekit/protocol';
+import { WebSocketServer } from 'ws';
 import { TokenError, verifyJoinToken, type JoinGrant } from './access-token';
+import { inlineEngine, type MediaEngine } from './engine';
 import type { MediaKeys } from './keys';
-import type { Participant, SessionTimes } from './participant';
+import type { SessionTimes } from './participant';
 import type { PeerOptions } from './peer';
+import { Revocations } from './revocations';
 import { handleRoomService, ROOM_SERVICE_PREFIX } from './room-service';
-import { MediaService } from './service';
-import { decodeJoinRequest, decodeRequest, encodeResponse, MAX_SIGNAL_MESSAGE_BYTES, SignalInputError } from './signal-codec';
+import { MediaService, type MediaServiceOptions } from './service';
+import { decodeJoinRequest, MAX_SIGNAL_MESSAGE_BYTES, SignalInputError } from './signal-codec';
+import { workerEngine } from './worker-engine';
 
 export { ensureDevelopmentMediaKeys, type MediaKeys } from './keys';
 
@@ -25,6 +28,8 @@ export interface MediaServerOptions {
   connectTimeoutMs?: number;
   /** Resume window, media recovery and token renewal; the defaults suit real networks. */
   times?: Partial<SessionTimes>;
+  /** Run the rooms and their media on a worker thread, away from the chat server's event loop. */
+  inWorker?: boolean;
 }
 
 export const DEFAULT_SESSION_TIMES: SessionTimes = {
@@ -36,13 +41,25 @@ export const DEFAULT_SESSION_TIMES: SessionTimes = {
 
 export interface EmbeddedMediaServer {
   readonly keys: MediaKeys;
-  readonly service: MediaService;
   /** Answers the request and gives true when it is the media server's (signal, validation, room service). */
   handleRequest(req: IncomingMessage, res: ServerResponse): boolean;
   /** Takes over the upgrade and gives true when it is a signal connection. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  participants(room: string): Promise<ParticipantInfo[]>;
+  /** False when there is no such participant or room. */
+  removeParticipant(room: string, identity: string): Promise<boolean>;
+  deleteRoom(room: string): Promise<boolean>;
+  /** A token for the grant, dated after any revocation of its identity (for the refresh lifetime by default). */
+  issueToken(grant: JoinGrant, ttlSeconds?: number): string;
+  /** Removes the identity's participants from every room and refuses every token it holds now. */
+  endSessionsOf(identity: string): Promise<void>;
   /** Ends every session and closes the signal connections (the HTTP server stays its owner's). */
-  close(): void;
+  close(): Promise<void>;
+}
+
+/** The media server with its rooms on this thread, open to inspection. */
+export interface InlineMediaServer extends EmbeddedMediaServer {
+  readonly service: MediaService;
 }
 
 /** The single peer connection path of livekit-client 2.x; the older path with two connections is refused. */
@@ -73,22 +90,35 @@ function requestUrl(req: IncomingMessage): URL {
   return new URL(req.url ?? '/', 'http://media.invalid');
 }
 
+export function createMediaServer(options: MediaServerOptions & { inWorker?: false }): InlineMediaServer;
+export function createMediaServer(options: MediaServerOptions): EmbeddedMediaServer;
 export function createMediaServer(options: MediaServerOptions): EmbeddedMediaServer {
   const log = options.log ?? ((line: string) => console.log(line));
   const keys: MediaKeys = { apiKey: options.apiKey, apiSecret: options.apiSecret };
-  const service = new MediaService({
+  const settings: Omit<MediaServiceOptions, 'log'> = {
     peer: options.network ?? { hostAddresses: ['127.0.0.1'], loopbackOnly: true },
     keys,
-    log,
     connectTimeoutMs: options.connectTimeoutMs ?? 20_000,
     times: { ...DEFAULT_SESSION_TIMES, ...options.times },
-  });
+  };
+  let service: MediaService | undefined;
+  let engine: MediaEngine;
+  let revocations: Revocations;
+  if (options.inWorker) {
+    engine = workerEngine(settings, log);
+    // The worker keeps its own copy for the tokens it renews; joins are checked here, against this one.
+    revocations = new Revocations(keys);
+  } else {
+    service = new MediaService({ ...settings, log });
+    engine = inlineEngine(service, log);
+    revocations = service.revocations;
+  }
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SIGNAL_MESSAGE_BYTES });
 
   /** The checks of a join, shared by the socket upgrade and the client's follow-up question at …/validate. */
   function checkJoin(url: URL): JoinGrant {
     const grant = verifyJoinToken(url.searchParams.get('access_token'), keys);
-    if (service.isRevoked(grant)) throw new TokenError('invalid token: token was revoked');
+    if (revocations.isRevoked(grant)) throw new TokenError('invalid token: token was revoked');
     return grant;
   }
 
@@ -97,7 +127,7 @@ export function createMediaServer(options: MediaServerOptions): EmbeddedMediaSer
     if (!isMediaPath(url.pathname)) return false;
     const path = pathOf(url);
     if (url.pathname.startsWith(ROOM_SERVICE_PREFIX)) {
-      void handleRoomService(req, res, url.pathname.slice(ROOM_SERVICE_PREFIX.length), service, keys);
+      void handleRoomService(req, res, url.pathname.slice(ROOM_SERVICE_PREFIX.length), keys, engine.roomService);
       return true;
     }
     if (path === `${SIGNAL_PATH}/validate`) {
@@ -142,11 +172,10 @@ export function createMediaServer(options: MediaServerOptions): EmbeddedMediaSer
       return true;
     }
     let grant: JoinGrant;
-    let request: JoinRequest | undefined;
+    const joinParam = url.searchParams.get('join_request');
     try {
       grant = checkJoin(url);
-      const joinParam = url.searchParams.get('join_request');
-      if (joinParam) request = decodeJoinRequest(joinParam);
+      if (joinParam) decodeJoinRequest(joinParam);
     } catch (err) {
       if (err instanceof TokenError) {
         log(`[Media] Beitritt abgelehnt: ${err.message}`);
@@ -156,62 +185,29 @@ export function createMediaServer(options: MediaServerOptions): EmbeddedMediaSer
       }
       return true;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => accept(ws, grant, request));
+    sockets.handleUpgrade(req, socket, head, (ws) => engine.open(ws, grant, joinParam));
     return true;
   }
 
-  function accept(ws: WebSocket, grant: JoinGrant, request: JoinRequest | undefined): void {
-    let participant: Participant | null = null;
-    // Requests are handled one after another, so a candidate never overtakes the offer it belongs to.
-    let queue: Promise<void> = Promise.resolve();
-    const enqueue = (step: () => Promise<void>) => {
-      queue = queue.then(step).catch((err: unknown) => log(`[Media] Fehler bei einer Anfrage von ${grant.identity}: ${(err as Error).message}`));
-    };
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      const current = participant;
-      if (!current || current.isGone) return;
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      try {
-        const request = decodeRequest(bytes, isBinary);
-        enqueue(() => current.handle(request));
-      } catch (err) {
-        // Whoever sends what livekit-client never would is not a client this server can serve.
-        log(`[Media] Unlesbare Nachricht von ${grant.identity} in ${grant.room}; Verbindung getrennt.`);
-        ws.close(1007, err instanceof SignalInputError ? err.message : 'invalid message');
-      }
-    });
-    ws.on('close', () => participant?.signalLost(ws));
-    ws.on('error', () => ws.terminate());
-    if (request?.reconnect) {
-      participant = service.resumable(grant, request.participantSid) ?? null;
-      if (participant) {
-        participant.resume(ws);
-      } else {
-        // The session is over (its window passed, or the server restarted): the client joins afresh.
-        log(`[Media] ${grant.identity} kann die Sitzung in ${grant.room} nicht wieder aufnehmen und tritt neu bei.`);
-        const leave = new LeaveRequest({ reason: DisconnectReason.STATE_MISMATCH, action: LeaveRequest_Action.RECONNECT, canReconnect: true });
-        ws.send(encodeResponse(new SignalResponse({ message: { case: 'leave', value: leave } }), false), () => ws.close(1000, 'rejoin'));
-      }
-      return;
-    }
-    participant = service.join(ws, grant, false);
-    const offer = request?.publisherOffer;
-    if (offer) {
-      const joined = participant;
-      enqueue(() => joined.handle(new SignalRequest({ message: { case: 'offer', value: offer } })));
-    }
-  }
-
-  return {
+  const server: EmbeddedMediaServer = {
     keys,
-    service,
     handleRequest,
     handleUpgrade,
-    close() {
-      service.closeAll();
+    participants: (room) => engine.participants(room),
+    removeParticipant: (room, identity) => engine.removeParticipant(room, identity),
+    deleteRoom: (room) => engine.deleteRoom(room),
+    issueToken: (grant, ttlSeconds = settings.times.tokenTtlS) => revocations.issueToken(grant, ttlSeconds),
+    async endSessionsOf(identity) {
+      await engine.endSessionsOf(identity, revocations.revoke(identity));
+    },
+    async close() {
+      await engine.close();
       for (const ws of sockets.clients) ws.terminate();
     },
   };
+  if (!service) return server;
+  const inline: InlineMediaServer = { ...server, service };
+  return inline;
 }
 
 /** Lets the media server answer its paths on an HTTP server that also serves other things. */
@@ -234,13 +230,13 @@ export interface RunningMediaServer {
   /** The same server's HTTP address (room service, validation, the fallback's pages). */
   apiUrl: string;
   port: number;
-  media: EmbeddedMediaServer;
+  media: InlineMediaServer;
   close(): Promise<void>;
 }
 
 /** The media server on an HTTP server of its own: for tests and tools that have no chat server around it. */
 export async function startMediaServer(options: StandaloneMediaOptions): Promise<RunningMediaServer> {
-  const media = createMediaServer(options);
+  const media = createMediaServer({ ...options, inWorker: false });
   const http = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
     if (media.handleRequest(req, res)) return;
     if (options.fallback) options.fallback(req, res);
@@ -265,7 +261,7 @@ export async function startMediaServer(options: StandaloneMediaOptions): Promise
     port,
     media,
     async close() {
-      media.close();
+      await media.close();
       await new Promise<void>((resolve) => http.close(() => resolve()));
       http.closeAllConnections?.();
     },

@@ -1,11 +1,12 @@
 // The rooms and their participants, as the signal connections and the room service API see them: joins (with
 // the takeover of an identity that is already there), departures and removals.
 import { DisconnectReason } from '@livekit/protocol';
-import type { WebSocket } from 'ws';
-import { signAccessToken, type JoinGrant } from './access-token';
+import type { JoinGrant } from './access-token';
 import type { MediaKeys } from './keys';
 import { Participant, type SessionTimes } from './participant';
 import type { PeerOptions } from './peer';
+import type { SignalSocket } from './signal-socket';
+import { Revocations } from './revocations';
 import { Rooms, type Room } from './room';
 
 export interface MediaServiceOptions {
@@ -30,34 +31,31 @@ const LEAVE_TEXT: Partial<Record<DisconnectReason, string>> = {
 
 export class MediaService {
   readonly rooms = new Rooms();
-  /** Per identity: tokens valid from before this second are refused (the user's sessions were ended). */
-  private readonly revokedBefore = new Map<string, number>();
+  readonly revocations: Revocations;
 
-  constructor(private readonly options: MediaServiceOptions) {}
+  constructor(private readonly options: MediaServiceOptions) {
+    this.revocations = new Revocations(options.keys);
+  }
 
   /** Whether the token behind a grant was issued before its identity's sessions were ended. */
   isRevoked(grant: Pick<JoinGrant, 'identity' | 'validFrom'>): boolean {
-    return grant.validFrom < (this.revokedBefore.get(grant.identity) ?? 0);
+    return this.revocations.isRevoked(grant);
   }
 
-  /**
-   * A token for the grant, valid from now for the refresh lifetime. After a revocation in this same second it is
-   * dated to the next one: still accepted at once (within the clock tolerance), unlike every older token.
-   */
+  /** A token for the grant, valid from now for the refresh lifetime (dated after any revocation). */
   issueToken(grant: JoinGrant, ttlSeconds = this.options.times.tokenTtlS): string {
-    const validFrom = Math.max(Math.floor(Date.now() / 1000), this.revokedBefore.get(grant.identity) ?? 0);
-    return signAccessToken(grant, this.options.keys, ttlSeconds, validFrom);
+    return this.revocations.issueToken(grant, ttlSeconds);
   }
 
-  /** Removes the identity's participants from every room and refuses every token it holds now. */
-  endSessionsOf(identity: string): void {
-    this.revokedBefore.set(identity, Math.floor(Date.now() / 1000) + 1);
+  /** Removes the identity's participants from every room and refuses every token it holds now (or before `beforeSecond`). */
+  endSessionsOf(identity: string, beforeSecond?: number): void {
+    this.revocations.revoke(identity, beforeSecond);
     for (const room of this.rooms.all()) room.participants.get(identity)?.kick(DisconnectReason.PARTICIPANT_REMOVED);
     this.options.log(`[Media] Die Sitzungen von ${identity} sind beendet; ältere Zugangstoken gelten nicht mehr.`);
   }
 
   /** Adds a verified participant to its room; an older session of the same identity is told it was replaced. */
-  join(socket: WebSocket, grant: JoinGrant, asJson: boolean): Participant {
+  join(socket: SignalSocket, grant: JoinGrant, asJson: boolean, autoSubscribe = false): Participant {
     // The older session goes first: were it the room's last member, the room would go with it.
     this.rooms.get(grant.room)?.participants.get(grant.identity)?.kick(DisconnectReason.DUPLICATE_IDENTITY);
     const room = this.rooms.getOrCreate(grant.room);
@@ -82,6 +80,8 @@ export class MediaService {
     room.participants.set(grant.identity, participant);
     participant.sendJoin(others);
     room.broadcast([participant.info()]);
+    participant.autoSubscribe = autoSubscribe;
+    if (autoSubscribe) participant.subscribeToAll();
     this.options.log(`[Media] ${grant.identity} ist dem Raum ${room.name} beigetreten.`);
     return participant;
   }
@@ -125,11 +125,17 @@ export class MediaService {
     return true;
   }
 
-  closeAll(): void {
+  /** Ends every session; settles when their media connections are closed. */
+  closeAll(): Promise<void> {
+    const closing: Promise<void>[] = [];
     for (const room of this.rooms.all()) {
-      for (const participant of [...room.participants.values()]) participant.kick(DisconnectReason.SERVER_SHUTDOWN);
+      for (const participant of [...room.participants.values()]) {
+        participant.kick(DisconnectReason.SERVER_SHUTDOWN);
+        closing.push(participant.mediaClosed);
+      }
       this.rooms.remove(room);
     }
+    return Promise.all(closing).then(() => undefined);
   }
 
   roomOf(name: string): Room | undefined {

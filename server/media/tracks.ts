@@ -88,6 +88,22 @@ export class PublishedTrack {
     this.stopWatching = null;
   }
 
+  /** The simulcast layer (its name) a subscriber asking for this quality or size is given when every layer arrives. */
+  wantedLayer(quality: VideoQuality, width = 0, height = 0): string {
+    let wanted: VideoQuality = quality === VideoQuality.OFF ? VideoQuality.HIGH : quality;
+    if (width > 0 || height > 0) {
+      const layers = [...this.info.layers].sort((a, b) => a.width - b.width);
+      const fitting = layers.find((l) => l.width >= width && l.height >= height) ?? layers[layers.length - 1];
+      if (fitting) wanted = fitting.quality;
+    }
+    return RIDS[Math.min(wanted, RIDS.length - 1)];
+  }
+
+  /** The simulcast layers the publisher announced, from the lowest, with their names. */
+  layerNames(): Array<{ quality: VideoQuality; name: string }> {
+    return [...this.info.layers].sort((a, b) => a.quality - b.quality).map((l) => ({ quality: l.quality, name: RIDS[Math.min(l.quality, RIDS.length - 1)] }));
+  }
+
   /**
    * The stream for a requested quality or size: the nearest layer at or below it, else the lowest there is.
    * Of the layers that arrive, the nearest below the wanted one is taken over a paused one, then the nearest
@@ -97,17 +113,10 @@ export class PublishedTrack {
     if (this.streams.size === 0) return null;
     const single = this.streams.get('');
     if (single) return single;
-    let wanted: VideoQuality = quality === VideoQuality.OFF ? VideoQuality.HIGH : quality;
-    if (width > 0 || height > 0) {
-      const layers = [...this.info.layers].sort((a, b) => a.width - b.width);
-      const fitting = layers.find((l) => l.width >= width && l.height >= height) ?? layers[layers.length - 1];
-      if (fitting) wanted = fitting.quality;
-    }
-    const top = Math.min(wanted, RIDS.length - 1);
+    const top = RIDS.indexOf(this.wantedLayer(quality, width, height));
     const byPreference = [...RIDS.slice(0, top + 1).reverse(), ...RIDS.slice(top + 1)]
       .map((rid) => this.streams.get(rid))
       .filter((stream): stream is MediaStreamTrack => stream !== undefined);
     return byPreference.find((stream) => this.isLive(stream, now)) ?? byPreference[0] ?? [...this.streams.values()][0] ?? null;
   }
-
 }

@@ -87,26 +87,25 @@ function isMissing(err: unknown): boolean {
 
 /** The embedded media server, asked directly: it lives in this process. */
 export function embeddedMediaServer(media: EmbeddedMediaServer, settings: Settings): MediaServer {
-  const { service } = media;
   return {
     clientUrl: (req) => ownSocketOrigin(req, settings.publicOrigin),
     async participants(room) {
-      return [...(service.roomOf(room)?.participants.values() ?? [])].map((p) => summary(p.info()));
+      return (await media.participants(room)).map(summary);
     },
     async removeParticipant(room, identity) {
-      service.removeParticipant(room, identity);
+      await media.removeParticipant(room, identity);
     },
     async closeRoom(room) {
-      service.deleteRoom(room);
+      await media.deleteRoom(room);
     },
     // Signed by the media server itself, which dates it after any revocation of the same second.
     async accessToken({ room, identity, name, screenShare }) {
       const sources = publishSources(screenShare).map((s) => TRACK_SOURCE_NAMES[s]!);
       const video = { ...VOICE_GRANT, room, canPublishSources: sources };
-      return service.issueToken({ room, identity, name, metadata: '', attributes: {}, video, validFrom: 0, expiresAt: 0 }, VOICE_TOKEN_TTL_S);
+      return media.issueToken({ room, identity, name, metadata: '', attributes: {}, video, validFrom: 0, expiresAt: 0 }, VOICE_TOKEN_TTL_S);
     },
     async endSessionsOf(identity) {
-      service.endSessionsOf(identity);
+      await media.endSessionsOf(identity);
     },
   };
 }

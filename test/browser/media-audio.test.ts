@@ -23,6 +23,18 @@ test('a published microphone reaches the subscriber with its tone bursts', async
   expect(await call<number>(b, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
 });
 
+test("livekit-client's defaults subscribe to everyone without asking, whoever joins first", async ({ browser }) => {
+  const [a, b] = await twoPages(browser);
+  await call(a, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'alice'), null);
+  await call(a, 'publishMicrophone');
+  await call(b, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'bob'), null);
+  await call(b, 'publishMicrophone');
+  await expect.poll(async () => (await events(b)).subscribed, { timeout: 10_000 }).toContain('alice:microphone');
+  await expect.poll(async () => (await events(a)).subscribed, { timeout: 10_000 }).toContain('bob:microphone');
+  expect(await call<number>(b, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
+  expect(await call<number>(a, 'loudest', 'bob:microphone', 2500)).toBeGreaterThan(-20);
+});
+
 test('a muted microphone arrives as silence and is shown muted; a departure reaches the others', async ({ browser }) => {
   const [a, b] = await twoPages(browser);
   await call(a, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'alice'));

@@ -48,8 +48,10 @@ export async function installMedia(page: Page): Promise<void> {
     const tracks = new Map<string, { getRTCStatsReport(): Promise<RTCStatsReport | undefined> }>();
     w.media = {
       events,
-      async connect(url: string, token: string, subscribeSources: string[] = ['microphone']) {
-        room = new LK.Room({ adaptiveStream: false, dynacast: true });
+      /** `subscribeSources` null: livekit-client's defaults, which subscribe to everything without asking. */
+      async connect(url: string, token: string, subscribeSources: string[] | null = ['microphone']) {
+        const sources = subscribeSources ?? [];
+        room = subscribeSources ? new LK.Room({ adaptiveStream: false, dynacast: true }) : new LK.Room();
         room.on(LK.RoomEvent.Disconnected, (reason?: number) => (events.disconnectReason = reason ?? 0));
         room.on(LK.RoomEvent.ConnectionStateChanged, (state) => events.states.push(state));
         room.on(LK.RoomEvent.ParticipantConnected, (p) => events.participants.push(p.identity));
@@ -57,7 +59,7 @@ export async function installMedia(page: Page): Promise<void> {
         room.on(LK.RoomEvent.TrackMuted, (pub, p) => events.muted.push(`${p.identity}:${pub.source}`));
         room.on(LK.RoomEvent.TrackUnmuted, (pub, p) => events.unmuted.push(`${p.identity}:${pub.source}`));
         room.on(LK.RoomEvent.TrackPublished, (pub) => {
-          if (subscribeSources.includes(pub.source)) pub.setSubscribed(true);
+          if (sources.includes(pub.source)) pub.setSubscribed(true);
         });
         room.on(LK.RoomEvent.TrackSubscribed, (track, pub, p) => {
           const key = `${p.identity}:${pub.source}`;
@@ -80,10 +82,10 @@ export async function installMedia(page: Page): Promise<void> {
           }
         });
         room.on(LK.RoomEvent.TrackUnsubscribed, (_track, pub, p) => events.unsubscribed.push(`${p.identity}:${pub.source}`));
-        await room.connect(url, token, { autoSubscribe: false });
+        await room.connect(url, token, subscribeSources ? { autoSubscribe: false } : {});
         await context.resume();
         for (const p of room.remoteParticipants.values()) {
-          for (const pub of p.trackPublications.values()) if (subscribeSources.includes(pub.source)) pub.setSubscribed(true);
+          for (const pub of p.trackPublications.values()) if (sources.includes(pub.source)) pub.setSubscribed(true);
         }
       },
       async publishMicrophone() {
@@ -134,6 +136,16 @@ export async function installMedia(page: Page): Promise<void> {
           if (stats.type === 'outbound-rtp' && stats.frameWidth) widths.push(stats.frameWidth);
         });
         return widths.sort((x, y) => x - y);
+      },
+      /** Bytes sent so far on each layer of the own screen share, by layer name. */
+      async screenLayerBytes() {
+        const publication = room!.localParticipant.getTrackPublication(LK.Track.Source.ScreenShare);
+        const report = await publication?.videoTrack?.sender?.getStats();
+        const bytes: Record<string, number> = {};
+        report?.forEach((stats: { type: string; rid?: string; bytesSent?: number }) => {
+          if (stats.type === 'outbound-rtp') bytes[stats.rid ?? ''] = stats.bytesSent ?? 0;
+        });
+        return bytes;
       },
       /** Audio packets received from a remote participant so far (its inbound RTP stream). */
       async packetsFrom(key: string) {

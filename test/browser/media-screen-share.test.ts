@@ -43,6 +43,32 @@ test('a screen share reaches a viewer who subscribes later, and its video plays'
   await expect.poll(async () => (await events(b)).unsubscribed).toContain('alice:screen_share');
 });
 
+test('a layer nobody watches is paused: none while nobody subscribes, the low one for a low-quality viewer', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const a = await (await browser.newContext()).newPage();
+  const b = await (await browser.newContext()).newPage();
+  await openMediaPage(a, rig.pageOrigin);
+  await openMediaPage(b, rig.pageOrigin);
+  await call(a, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'alice'));
+  await call(a, 'shareScreen');
+  /** The layers that sent anything over the next second. */
+  const sending = async () => {
+    const before = await call<Record<string, number>>(a, 'screenLayerBytes');
+    await a.waitForTimeout(1000);
+    const after = await call<Record<string, number>>(a, 'screenLayerBytes');
+    return Object.keys(after).filter((rid) => after[rid] > (before[rid] ?? 0)).sort();
+  };
+  await expect.poll(sending, { timeout: 20_000 }).toEqual([]);
+
+  await call(b, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'bob'), ['screen_share']);
+  await expect.poll(async () => (await call<VideoState | null>(b, 'videoState', 'alice:screen_share'))?.width ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect.poll(sending, { timeout: 20_000 }).toEqual(['h', 'q']);
+  await call(b, 'setVideoQuality', 'alice', 0);
+  await expect.poll(sending, { timeout: 20_000 }).toEqual(['q']);
+  await call(b, 'disconnect');
+  await expect.poll(sending, { timeout: 20_000 }).toEqual([]);
+});
+
 test('a share without the screen-share grant is refused, the microphone still works', async ({ browser }) => {
   const a = await (await browser.newContext()).newPage();
   await openMediaPage(a, rig.pageOrigin);

@@ -1,0 +1,34 @@
+// The server side of the media benchmark, run as its own process so that its CPU time is its own and a profiler
+// can be put on it: the chat server with its embedded media server on one port, one member for chat requests.
+// Its argument says where the media runs: `worker` (a worker thread, as the chat server runs it) or `inline` (on
+// the chat server's event loop, as before). Answers the benchmark's questions over IPC.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../../server/app';
+import { MEDIA_KEYS } from '../../test/support/media-rig';
+
+const inWorker = process.argv[2] !== 'inline';
+const dataDir = mkdtempSync(join(tmpdir(), 'talvo-media-bench-'));
+const server = await startServer({
+  dataDir,
+  port: 0,
+  settings: { jwtSecret: 'media-bench-secret-0123456789abcdef' },
+  media: { ...MEDIA_KEYS, connectTimeoutMs: 120_000, inWorker },
+  log: () => {},
+});
+const ctx = server.context;
+const member = await ctx.accounts.create({ username: 'messung', password: 'messpasswort', role: 'user', status: 'approved' });
+
+process.on('message', (msg: { cmd: string }) => {
+  if (msg.cmd === 'stats') {
+    const cpu = process.cpuUsage();
+    process.send!({ cpuMicros: cpu.user + cpu.system, at: performance.now() });
+  } else if (msg.cmd === 'stop') {
+    void server.close().then(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  }
+});
+process.send!({ url: server.url, chatToken: ctx.auth.issueToken(member.id) });

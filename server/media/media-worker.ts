@@ -1,0 +1,97 @@
+// The media worker: the rooms, their peer connections and every packet they forward, on a thread of their own.
+// The signal connections stay with the chat server's thread, which relays their messages here and sends what
+// the sessions answer.
+import { parentPort, workerData } from 'node:worker_threads';
+import { answerRoomService, TwirpError } from './room-service';
+import { MediaService } from './service';
+import { openSignalSession, type SignalSession } from './signal-session';
+import type { SignalSocket } from './signal-socket';
+import type { FromWorker, ToWorker, WorkerCall, WorkerSettings } from './worker-messages';
+
+const port = parentPort!;
+const post = (message: FromWorker) => port.postMessage(message);
+const log = (line: string) => post({ t: 'log', line });
+const service = new MediaService({ ...(workerData as WorkerSettings), log });
+
+interface Connection {
+  socket: SignalSocket & { isOpen: boolean };
+  session: SignalSession | null;
+}
+const connections = new Map<number, Connection>();
+
+function relayedSocket(id: number): SignalSocket & { isOpen: boolean } {
+  const socket = {
+    isOpen: true,
+    send(data: Uint8Array | string) {
+      if (socket.isOpen) post({ t: 'send', id, data });
+    },
+    close(code: number, reason: string) {
+      socket.isOpen = false;
+      post({ t: 'close', id, code, reason });
+    },
+    terminate() {
+      socket.isOpen = false;
+      post({ t: 'terminate', id });
+    },
+  };
+  return socket;
+}
+
+function answer(request: WorkerCall): unknown {
+  switch (request.kind) {
+    case 'roomService':
+      return answerRoomService(request.method, request.body, request.video, service);
+    case 'participants':
+      return [...(service.roomOf(request.room)?.participants.values() ?? [])].map((p) => p.info().toBinary());
+    case 'removeParticipant':
+      return service.removeParticipant(request.room, request.identity);
+    case 'deleteRoom':
+      return service.deleteRoom(request.room);
+    case 'endSessionsOf':
+      return service.endSessionsOf(request.identity, request.beforeSecond);
+    case 'close':
+      return service.closeAll();
+  }
+}
+
+port.on('message', (message: ToWorker) => {
+  switch (message.t) {
+    case 'open': {
+      const connection: Connection = { socket: relayedSocket(message.id), session: null };
+      connections.set(message.id, connection);
+      try {
+        connection.session = openSignalSession(service, log, connection.socket, message.grant, message.joinParam);
+      } catch (err) {
+        log(`[Media] Fehler beim Beitritt von ${message.grant.identity}: ${(err as Error).message}`);
+        connection.socket.close(1011, 'internal error');
+      }
+      break;
+    }
+    case 'message':
+      connections.get(message.id)?.session?.message(message.data, message.isBinary);
+      break;
+    case 'closed': {
+      const connection = connections.get(message.id);
+      connections.delete(message.id);
+      if (!connection) break;
+      connection.socket.isOpen = false;
+      connection.session?.closed();
+      break;
+    }
+    case 'call': {
+      const call = message.call;
+      const fail = (err: unknown) => post({ t: 'reply', call, error: { code: err instanceof TwirpError ? err.code : undefined, message: (err as Error).message } });
+      let answered: unknown;
+      try {
+        const value = answer(message.request);
+        answered = value instanceof Promise ? value.then(() => post({ t: 'reply', call }), fail) : post({ t: 'reply', call, value });
+      } catch (err) {
+        fail(err);
+      }
+      // Once every connection's sockets are closed the thread has nothing left and ends by itself (ending it
+      // from outside while a socket still receives can take the whole process down).
+      if (message.request.kind === 'close') void Promise.resolve(answered).finally(() => port.close());
+      break;
+    }
+  }
+});
