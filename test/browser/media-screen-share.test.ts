@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect, type Browser, type Page } from '@playwright/test';
 import type { MediaRig } from '../support/media-rig';
 import { call, events, openMediaPage, useMediaRig } from './media-page';
 
@@ -12,14 +12,20 @@ interface VideoState {
   paused: boolean;
 }
 
-test('a screen share reaches a viewer who subscribes later, and its video plays', async ({ browser }) => {
-  test.setTimeout(90_000);
+/** Two media pages: alice connected and sharing her screen, bob's page open and not yet connected. */
+async function aliceSharing(browser: Browser): Promise<{ a: Page; b: Page }> {
   const a = await (await browser.newContext()).newPage();
   const b = await (await browser.newContext()).newPage();
   await openMediaPage(a, rig.pageOrigin);
   await openMediaPage(b, rig.pageOrigin);
   await call(a, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'alice'));
   await call(a, 'shareScreen');
+  return { a, b };
+}
+
+test('a screen share reaches a viewer who subscribes later, and its video plays', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { a, b } = await aliceSharing(browser);
   // Joining a few seconds into the share: the first picture B sees needs a keyframe asked of A on B's behalf.
   await a.waitForTimeout(3000);
   await call(b, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'bob'), ['screen_share']);
@@ -45,12 +51,7 @@ test('a screen share reaches a viewer who subscribes later, and its video plays'
 
 test('a layer nobody watches is paused: none while nobody subscribes, the low one for a low-quality viewer', async ({ browser }) => {
   test.setTimeout(90_000);
-  const a = await (await browser.newContext()).newPage();
-  const b = await (await browser.newContext()).newPage();
-  await openMediaPage(a, rig.pageOrigin);
-  await openMediaPage(b, rig.pageOrigin);
-  await call(a, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'alice'));
-  await call(a, 'shareScreen');
+  const { a, b } = await aliceSharing(browser);
   /** The layers that sent anything over the next second. */
   const sending = async () => {
     const before = await call<Record<string, number>>(a, 'screenLayerBytes');
