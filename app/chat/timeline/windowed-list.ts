@@ -14,7 +14,7 @@ export interface WindowedListOptions {
   render(entry: TimelineEntry): HTMLElement;
   /** A row was drawn (put in the document) or drawn again. */
   onDrawn?(row: HTMLElement, entry: TimelineEntry): void;
-  /** A row left the document. */
+  /** A row is about to leave the document (it is still in it). */
   onRemoved?(row: HTMLElement, entry: TimelineEntry): void;
   /** Pixels above and below the view that are drawn too, as a share of the view's height. */
   marginViews?: number;
@@ -127,8 +127,8 @@ export function createWindowedList(options: WindowedListOptions): WindowedList {
     if (!row) return;
     rows.delete(entry);
     resizes.unobserve(row);
-    row.remove();
     options.onRemoved?.(row, entry);
+    row.remove();
   }
 
   /** The first drawn row at or after index `from` inside the window, to insert before. */
@@ -377,8 +377,8 @@ export function createWindowedList(options: WindowedListOptions): WindowedList {
       rows.set(entry, row);
       resizes.unobserve(old);
       resizes.observe(row);
-      old.replaceWith(row);
       options.onRemoved?.(old, entry);
+      old.replaceWith(row);
       measure([row]);
       positions();
     },
