@@ -72,7 +72,9 @@ export interface VoiceState {
   listRequest: AbortController | null;
   lastChannelClick: { channelId: string; at: number } | null;
 
+  /** The voice connection: idle, a join under way, or a joined room; what a phase holds exists only in it. */
   link: VoiceLink;
+  /** A microphone or sound switch is being applied to the joined room. */
   busy: boolean;
   screenShareAllowed: boolean;
   error: string;
