@@ -31,8 +31,6 @@ export interface ApiReply<N extends RouteName> {
 export interface ApiClient {
   /** Calls a route of the REST table and reads its answer; fails as fetch does when no answer arrives. */
   call<N extends RouteName>(name: N, options: CallOptions<N>): Promise<ApiReply<N>>;
-  /** The route's path with its `:name` parts filled in. */
-  path<N extends RouteName>(name: N, params: PathParams<PathOf<N>>): string;
   /** The headers that present a token, for requests fetch cannot make (an upload that reports its progress). */
   authorization(token: string | null | undefined): Record<string, string>;
 }
@@ -72,13 +70,11 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return response;
   }
 
-  const path = <N extends RouteName>(name: N, params: PathParams<PathOf<N>>) => apiPath<string>(ROUTES[name].path, params);
-
   async function call<N extends RouteName>(name: N, options: CallOptions<N>): Promise<ApiReply<N>> {
     const { params, body, headers, ...request } = options as ApiRequest & { params?: PathParams<string>; body?: unknown };
     const json = body !== undefined && !(body instanceof FormData);
     const response = await send(
-      path(name, params ?? {}),
+      apiPath<string>(ROUTES[name].path, params ?? {}),
       {
         ...request,
         method: ROUTES[name].method,
@@ -90,5 +86,5 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return { status: response.status, answer: parseRecord(await response.text()) as Received<AnswerOf<N>> | null };
   }
 
-  return Object.freeze({ call, path, authorization });
+  return Object.freeze({ call, authorization });
 }
