@@ -1,4 +1,5 @@
-// REST requests and answers of the chat server (each answer also carries the envelope of ./envelope).
+// The REST route table of the chat server with its requests and answers (each answer also carries the envelope of
+// ./envelope), and the paths, headers and codes the page, the shell and the server share.
 import type { ApiFailure } from './envelope';
 import type { AccountStatus, ProfileRecord, Role, VoiceCategory, VoiceChannel, VoiceNode } from './records';
 

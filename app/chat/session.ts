@@ -147,7 +147,7 @@ export async function login(): Promise<void> {
     // An answer that is no JSON record did not come from the chat server.
     if (!answer) throw new Error('login answer is not JSON');
     if (answer.success !== true) {
-      setLoginStatus(typeof answer?.message === 'string' && answer.message ? answer.message : TEXT.signInRefused);
+      setLoginStatus(typeof answer.message === 'string' && answer.message ? answer.message : TEXT.signInRefused);
       return;
     }
     // An answer that claims success but carries no usable session cannot be signed in with.
