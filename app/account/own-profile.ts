@@ -168,9 +168,8 @@ export function createOwnProfile(deps: OwnProfileDeps): OwnProfile {
     const name = ownShownName(textOf(profile.displayName).trim() ? profile.displayName : fallbackDisplayName, ownSession.username());
     if (name) {
       const changed = ownSession.displayName() !== name;
+      // The own name in the footer follows the stored session.
       ownSession.setDisplayName(name);
-      const own = byId('ownName');
-      if (own) own.textContent = name;
       // The desktop client keeps the stored session in the shell; a new name should survive a restart.
       if (changed) deps.desktop?.saveSession().catch(() => undefined);
     }

@@ -127,6 +127,13 @@ export function createLiveSession(deps: { desktop: TalvoDesktopApi | undefined; 
     return state.token;
   }
 
+  /** The own name in the profile footer, as the stored session has it now (a new shown name follows at once). */
+  function showOwnName(): void {
+    const own = byId('ownName');
+    if (own) own.textContent = ownDisplayName(store.displayName(), store.username());
+  }
+  store.changed(showOwnName);
+
   // ---- sign-in -------------------------------------------------------------------------------------------
 
   async function login(): Promise<void> {
@@ -267,8 +274,7 @@ export function createLiveSession(deps: { desktop: TalvoDesktopApi | undefined; 
   function onConnect(): void {
     showChatScreen();
     safely('chat screen shown', () => peers.onConnected?.());
-    const own = byId('ownName');
-    if (own) own.textContent = ownDisplayName(store.displayName(), store.username());
+    showOwnName();
     setConnectionStatus(TEXT.connected, true);
     if (!desktop()) requestNotificationPermission();
     const live = socket!;
