@@ -93,7 +93,7 @@ export function createAdminSession(deps: { requests: Pick<AccountRequests, 'send
     try {
       voiceAdmin?.setAllowed?.(value);
     } catch (error) {
-      console.warn('[Talvo] TalvoVoiceAdmin.setAllowed fehlgeschlagen', error);
+      console.warn('[Talvo] voiceAdmin.setAllowed fehlgeschlagen', error);
     }
   }
 

@@ -75,19 +75,11 @@ export function createChat(deps: ChatDeps): void {
       context: ctx,
       outbox: typing.outbox,
       handlers: [messageStatus.handlers, members.handlers, typing.handlers, conversations.handlers, timeline.handlers, relayHandlers(ctx, members, deps), notifications.handlers],
-    },
-    {
-      account: deps.account,
-      avatars: deps.avatars,
-      voice: deps.voice,
-      voiceMessages: deps.voiceMessages,
       // Sign-out and an update demand leave nothing half-sent behind: no recording, no pending picture.
       cancelRecording: () => {
         voiceNotes.cleanupVoice();
         pictures.cancel();
       },
-      offerInstallHint: deps.offerInstallHint,
-      onConnected: deps.onConnected,
       clearConversationView: conversations.closeOpenConversation,
       reopenConversation: conversations.reopenRememberedConversation,
       emptyTypedFields: () => {
@@ -97,5 +89,6 @@ export function createChat(deps: ChatDeps): void {
       onNotificationClick: notifications.openNotifiedConversation,
       refreshDayLabels: () => refreshMessageDateLabels(deleteControl),
     },
+    deps,
   );
 }

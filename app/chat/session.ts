@@ -25,11 +25,23 @@ export interface LiveSession extends TalvoSessionApi {
   start(chat: SessionChat, peers: SessionPeers): void;
 }
 
-/** What the session uses of the chat client: its state, its outbox and the live handlers of its features. */
+/** What the session uses of the chat client: its state, its outbox, the live handlers of its features and its views. */
 export interface SessionChat {
   context: Pick<ChatContext, 'chat' | 'unreadCounts' | 'forgetOpenConversation' | 'followPrivateChatRequests'>;
   outbox: Pick<Outbox, 'clearPending' | 'connectionLost' | 'resendPending' | 'restorePending'>;
   handlers: readonly LiveHandlers[];
+  /** Cancels a voice note being recorded and a picture waiting to be sent. */
+  cancelRecording(): void;
+  /** Empties the timeline and the private header and shows the no-conversation panel. */
+  clearConversationView(): void;
+  /** At a connection with no conversation open: reopens the one this window had open before a reload. */
+  reopenConversation(): void;
+  /** Empties every field the signed-in person typed into and closes the overlays. */
+  emptyTypedFields(): void;
+  /** Opens the conversation of a clicked desktop notification. */
+  onNotificationClick(payload: NotificationClick | string): void;
+  /** Refreshes the timeline's day labels. */
+  refreshDayLabels(): void;
 }
 
 const RENEWAL_TIMEOUT_MS = 10_000;
@@ -57,21 +69,8 @@ interface ConnectionState {
 }
 
 
-/** What the session calls beyond the live connection: the page's other modules and the chat's own views. */
-export interface SessionPeers extends Pick<ChatPeers, 'account' | 'avatars' | 'voice' | 'voiceMessages' | 'offerInstallHint' | 'onConnected'> {
-  /** Cancels a voice note being recorded and a picture waiting to be sent. */
-  cancelRecording?: () => void;
-  /** Empties the timeline and the private header and shows the no-conversation panel. */
-  clearConversationView?: () => void;
-  /** At a connection with no conversation open: reopens the one this window had open before a reload. */
-  reopenConversation?: () => void;
-  /** Empties every field the signed-in person typed into and closes the overlays. */
-  emptyTypedFields?: () => void;
-  /** Opens the conversation of a clicked desktop notification. */
-  onNotificationClick?: (payload: NotificationClick | string) => void;
-  /** Refreshes the timeline's day labels. */
-  refreshDayLabels?: () => void;
-}
+/** What the session calls of the page's other modules beyond the live connection. */
+export type SessionPeers = Pick<ChatPeers, 'account' | 'avatars' | 'voice' | 'voiceMessages' | 'offerInstallHint' | 'onConnected'>;
 
 // ---- screens and status lines --------------------------------------------------------------------------
 
@@ -224,16 +223,16 @@ export function createLiveSession(deps: { desktop: TalvoDesktopApi | undefined; 
       socket?.setAuth({});
       forgetOpenConversation();
       unreadCounts.clear();
-      safely('conversation view', () => peers.clearConversationView?.());
-      safely('typed fields', () => peers.emptyTypedFields?.());
+      safely('conversation view', () => chatSide.clearConversationView());
+      safely('typed fields', () => chatSide.emptyTypedFields());
     });
     signedIn.add(() => socket?.close());
     signedIn.add(() => chatSide.outbox.clearPending());
     signedIn.add(forgetStoredSession);
-    signedIn.add(() => safely('recording clean-up', () => peers.cancelRecording?.()));
-    signedIn.add(() => safely('TalvoAvatars.reset', () => peers.avatars?.reset()));
-    signedIn.add(() => safely('TalvoAccount.reset', () => peers.account?.reset()));
-    signedIn.add(() => safely('TalvoVoice.disconnect', () => peers.voice?.disconnect()));
+    signedIn.add(() => safely('recording clean-up', () => chatSide.cancelRecording()));
+    signedIn.add(() => safely('avatars.reset', () => peers.avatars?.reset()));
+    signedIn.add(() => safely('account.reset', () => peers.account?.reset()));
+    signedIn.add(() => safely('voice.disconnect', () => peers.voice?.disconnect()));
   }
 
   function forgetStoredSession(): void {
@@ -281,12 +280,12 @@ export function createLiveSession(deps: { desktop: TalvoDesktopApi | undefined; 
     live.send('getPublicRooms');
     live.send('getPrivateChats');
     live.send('getAllUsers');
-    safely('TalvoVoice.init', () => peers.voice?.init());
-    safely('TalvoAccount.init', () => peers.account?.init());
+    safely('voice.init', () => peers.voice?.init());
+    safely('account.init', () => peers.account?.init());
     safely('install hint', () => peers.offerInstallHint?.());
     const { chat } = chatSide.context;
     if (chat.currentChatId) live.send('joinRoom', chat.currentChatId);
-    else safely('reopen conversation', () => peers.reopenConversation?.());
+    else safely('reopen conversation', () => chatSide.reopenConversation());
     // After the re-join, so that what waits for the open conversation goes into it.
     chatSide.outbox.resendPending();
   }
@@ -297,7 +296,7 @@ export function createLiveSession(deps: { desktop: TalvoDesktopApi | undefined; 
       bridge.requestUpdate(error.message).catch(() => undefined);
       return;
     }
-    safely('TalvoAccount.reset', () => peers.account?.reset());
+    safely('account.reset', () => peers.account?.reset());
     setConnectionStatus(TEXT.connectionFailed, false);
     setLoginStatus(TEXT.connectionFailedLogin);
   }
@@ -347,7 +346,7 @@ export function createLiveSession(deps: { desktop: TalvoDesktopApi | undefined; 
   // ---- sign-out and update demand ------------------------------------------------------------------------
 
   function logout(): void {
-    safely('TalvoVoiceMessages.stop', () => peers.voiceMessages?.stop());
+    safely('voiceMessages.stop', () => peers.voiceMessages?.stop());
     if (!window.confirm(TEXT.confirmLogout)) return;
     // Every step is synchronous: the session is gone when the sign-in screen shows.
     void signedIn.dispose();
@@ -360,9 +359,9 @@ export function createLiveSession(deps: { desktop: TalvoDesktopApi | undefined; 
    * session stays signed in (its token is kept for after the update).
    */
   function onUpdateRequired(): void {
-    safely('TalvoVoice.disconnect', () => peers.voice?.disconnect());
-    safely('TalvoAccount.reset', () => peers.account?.reset());
-    safely('recording clean-up', () => peers.cancelRecording?.());
+    safely('voice.disconnect', () => peers.voice?.disconnect());
+    safely('account.reset', () => peers.account?.reset());
+    safely('recording clean-up', () => chatSide.cancelRecording());
     socket?.close();
     showLoginScreen();
   }
@@ -387,13 +386,13 @@ export function createLiveSession(deps: { desktop: TalvoDesktopApi | undefined; 
   }
 
   function onVisible(): void {
-    void renew().finally(() => safely('TalvoVoice.refresh', () => peers.voice?.refresh()));
+    void renew().finally(() => safely('voice.refresh', () => peers.voice?.refresh()));
     const bridge = desktop();
     if (state.token && (!bridge || bridge.isReady())) {
       if (!socket?.connected) connectWithToken(state.token);
       else resynchronise();
     }
-    safely('day labels', () => peers.refreshDayLabels?.());
+    safely('day labels', () => chatSide.refreshDayLabels());
   }
 
   // ---- page start ----------------------------------------------------------------------------------------
@@ -423,7 +422,7 @@ export function createLiveSession(deps: { desktop: TalvoDesktopApi | undefined; 
     }
     bridge.bind({
       onUpdateRequired,
-      onNotificationClick: (payload) => peers.onNotificationClick?.(payload),
+      onNotificationClick: (payload) => chatSide.onNotificationClick(payload),
     });
     bridge.ready.then(
       () => {
