@@ -1,7 +1,6 @@
 // The admin panel: waiting registrations with approve and reject, and a new password for any account.
 // Everything it does belongs to one opening: closing aborts the work, and late answers are dropped.
 import { createGeneration } from '../../common/generation';
-import { API, apiPath } from '../../common/rest';
 import { AdminFailure, type AdminSession, type SessionTicket } from './admin-session';
 import { byId, el, setStatusLine, type StatusKind } from '../lib/dom';
 import { input, labelled } from '../lib/dialog-parts';
@@ -227,7 +226,7 @@ export function createAdminPanel(admin: AdminSession): AdminPanel {
     v.empty.hidden = true;
     setStatusLine(v.status, notice || TEXT.loadingRegistrations, notice ? 'success' : 'info');
     try {
-      const answer = await adminRequest(API.registrations);
+      const answer = await adminRequest('registrations', {});
       if (!isPanelCurrent(ticket)) return;
       renderRegistrations(v, registrationEntries(answer.registrations));
       setStatusLine(v.status, notice, notice ? 'success' : 'info');
@@ -268,7 +267,7 @@ export function createAdminPanel(admin: AdminSession): AdminPanel {
     setStatusLine(v.status, `${entry.username} wird ${decision === 'approve' ? 'freigegeben' : 'abgelehnt'} …`);
     let reloading = false;
     try {
-      await adminRequest(apiPath(API.registrationDecision, { id: entry.id, action: decision }), { method: 'POST' });
+      await adminRequest('registrationDecision', { params: { id: entry.id, action: decision } });
       if (!isPanelCurrent(ticket)) return;
       setBusy(false);
       reloading = true;
@@ -327,7 +326,7 @@ export function createAdminPanel(admin: AdminSession): AdminPanel {
     setResetStatus(TEXT.loadingAccounts);
     updateControls();
     try {
-      const answer = await adminRequest(API.accounts);
+      const answer = await adminRequest('accounts', {});
       if (!isPanelCurrent(ticket)) return;
       state.accounts = new Map(accountEntries(answer.accounts).map((entry) => [entry.id, entry]));
       fillAccountChoice(v);
@@ -367,9 +366,9 @@ export function createAdminPanel(admin: AdminSession): AdminPanel {
     setResetStatus(`Das Passwort für ${chosen.username} wird zurückgesetzt …`);
     updateControls();
     try {
-      await adminRequest(apiPath(API.accountPasswordReset, { id: chosen.id }), {
-        method: 'POST',
-        json: { newPassword: v.newPassword.value, passwordConfirm: v.passwordConfirm.value },
+      await adminRequest('accountPasswordReset', {
+        params: { id: chosen.id },
+        body: { newPassword: v.newPassword.value, passwordConfirm: v.passwordConfirm.value },
       });
       if (!stillApplies()) return;
       v.newPassword.value = '';

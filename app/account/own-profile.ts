@@ -3,7 +3,7 @@
 // other lists follow at once.
 import { createGeneration } from '../../common/generation';
 import { isRecord } from '../../common/guards';
-import { API, apiPath } from '../../common/rest';
+import type { AnswerOf, Received, RouteName } from '../../common/rest';
 import type { PaintAvatar } from './avatar-paint';
 import type { AvatarStore } from './avatar-store';
 import { byId, el, setStatusLine } from '../lib/dom';
@@ -188,9 +188,9 @@ export function createOwnProfile(deps: OwnProfileDeps): OwnProfile {
     const v = view;
     if (!v) return;
     const ticket = loadGeneration.next();
-    let reply: ServerReply;
+    let reply: ServerReply<'profile'>;
     try {
-      reply = await sendRequest(API.profile, { token: storedToken() });
+      reply = await sendRequest('profile', { token: storedToken() });
     } catch {
       return;
     }
@@ -209,10 +209,10 @@ export function createOwnProfile(deps: OwnProfileDeps): OwnProfile {
   }
 
   /** One profile change: status first, then the request; the outcome in the overlay's status line. */
-  async function change(
-    request: () => Promise<ServerReply>,
+  async function change<N extends RouteName>(
+    request: () => Promise<ServerReply<N>>,
     texts: { progress: string; done: string; refused: string; failed: string },
-    onSuccess: (answer: Answer) => void,
+    onSuccess: (answer: Received<AnswerOf<N>>) => void,
   ): Promise<void> {
     const v = view;
     if (!v) return;
@@ -221,7 +221,7 @@ export function createOwnProfile(deps: OwnProfileDeps): OwnProfile {
     const account = ownSession.userId();
     const stillCurrent = () => sessionGeneration.isCurrent(session) && ownSession.userId() === account;
     setStatusLine(v.status, texts.progress);
-    let reply: ServerReply;
+    let reply: ServerReply<N>;
     try {
       reply = await request();
     } catch {
@@ -241,7 +241,7 @@ export function createOwnProfile(deps: OwnProfileDeps): OwnProfile {
   function selectPicture(index: number): Promise<void> {
     const address = gallery[index];
     return change(
-      () => sendRequest(apiPath(API.avatarSelect, { index }), { method: 'POST', token: storedToken() }),
+      () => sendRequest('avatarSelect', { params: { index }, token: storedToken() }),
       { progress: TEXT.selecting, done: TEXT.selected, refused: TEXT.selectRefused, failed: TEXT.selectFailed },
       (answer) => {
         if (view) showPreview(view, address);
@@ -260,7 +260,7 @@ export function createOwnProfile(deps: OwnProfileDeps): OwnProfile {
   function deletePicture(index: number): Promise<void> {
     if (!window.confirm(TEXT.confirmDelete)) return Promise.resolve();
     return change(
-      () => sendRequest(apiPath(API.avatarEntry, { index }), { method: 'DELETE', token: storedToken() }),
+      () => sendRequest('avatarEntry', { params: { index }, token: storedToken() }),
       { progress: TEXT.deleting, done: TEXT.deleted, refused: TEXT.deleteFailed, failed: TEXT.deleteFailed },
       (answer) => {
         const profile = profileOf(answer);
@@ -278,7 +278,7 @@ export function createOwnProfile(deps: OwnProfileDeps): OwnProfile {
     form.append('avatar', chosen);
     try {
       await change(
-        () => sendRequest(API.avatar, { method: 'POST', token: storedToken(), form }),
+        () => sendRequest('avatar', { token: storedToken(), body: form }),
         { progress: TEXT.uploading, done: TEXT.uploaded, refused: TEXT.uploadFailed, failed: TEXT.uploadFailed },
         (answer) => {
           showPreview(v, answer.avatar);
@@ -305,7 +305,7 @@ export function createOwnProfile(deps: OwnProfileDeps): OwnProfile {
       steam: v.steam.value,
     });
     return change(
-      () => sendRequest(API.profile, { method: 'PUT', token: storedToken(), json: body }),
+      () => sendRequest('profileUpdate', { token: storedToken(), body }),
       { progress: TEXT.saving, done: TEXT.saved, refused: TEXT.saveRefused, failed: TEXT.saveFailed },
       (answer) => {
         applyOwnProfile(profileOf(answer) ?? { ...body, displayName: body.displayName ?? '' });

@@ -1,7 +1,6 @@
 // The sidebar's conversation lists (public rooms and private chats) with unread badges, last-message and
 // typing lines; opening a conversation; and the server's signals that close or clear one.
 import { createGeneration } from '../../common/generation';
-import { API, apiPath } from '../../common/rest';
 import type { LiveHandlers } from '../core/live-connection';
 import { byId } from '../lib/dom';
 import type { ChatAction } from './chat-action';
@@ -358,17 +357,11 @@ export function createConversations(ctx: ChatContext, deps: ConversationsDeps): 
 
   const profileFetches = createGeneration();
 
-  interface ProfileAnswer {
-    success?: unknown;
-    profile?: { displayName?: unknown; avatar?: unknown };
-  }
-
   async function fetchPartnerProfile(username: string, roomId: string): Promise<void> {
     const ticket = profileFetches.next();
     const token = connectionToken();
     try {
-      const response = await ctx.api.fetch(apiPath(API.otherProfile, { username }), { token: () => token });
-      const answer = asRecord<ProfileAnswer>(await response.json());
+      const { answer } = await ctx.api.call('otherProfile', { params: { username }, token: () => token });
       // A later chat or a later fetch has taken over the header.
       if (!profileFetches.isCurrent(ticket) || chat.currentChatId !== roomId) return;
       const profile = asRecord(answer?.profile);
