@@ -60,7 +60,7 @@ interface PanelState {
 
 /** Binds the menu's "Adminpanel" to the panel; the panel closes when the role is withdrawn. */
 export function createAdminPanel(admin: AdminSession): AdminPanel {
-  const { abortAdminRequests, adminRequest, holdsCurrentToken, isAdminAllowed, isSessionCurrent, onRoleWithdrawn, takeSessionTicket, voiceAdministration } = admin;
+  const { abortAdminRequests, adminRequest, holdsCurrentToken, isAdminAllowed, isSessionCurrent, takeSessionTicket, voiceAdministration } = admin;
   const viewGeneration = createGeneration();
   const selectionGeneration = createGeneration();
   const state: PanelState = { busy: false, loadingAccounts: false, resetting: false, accounts: new Map(), chosenId: '' };
@@ -387,7 +387,7 @@ export function createAdminPanel(admin: AdminSession): AdminPanel {
 
   function bindAdminPanel(): void {
     byId('menuAdminPanel')?.addEventListener('click', () => openAdminPanel());
-    onRoleWithdrawn(() => clearAdminPanel());
+    admin.roleWithdrawn(() => clearAdminPanel());
   }
 
   bindAdminPanel();

@@ -1,6 +1,7 @@
 // The administrator role of the signed-in user, decided once per live connection, and the admin requests
 // made under it. A result counts only while its session is still the current one: the same session
 // generation, the same token, and that token still the page's stored one.
+import { createEmitter, type Event } from '../../common/emitter';
 import { createGeneration } from '../../common/generation';
 import type { AnswerOf, Received, RouteName } from '../../common/rest';
 import { byId } from '../lib/dom';
@@ -39,8 +40,8 @@ export interface AdminSession {
   isAdminAllowed(): boolean;
   /** Whether the remembered token is still the page's current one (the panel opens only then). */
   holdsCurrentToken(): boolean;
-  /** Called whenever the role is withdrawn, so that the panel can close and forget its lists. */
-  onRoleWithdrawn(listener: () => void): void;
+  /** Raised whenever the role is withdrawn, so that the panel can close and forget its lists. */
+  readonly roleWithdrawn: Event<void>;
   abortAdminRequests(): void;
   /** Forgets the session: every result of it is dropped from now on. */
   resetAdminSession(): void;
@@ -62,7 +63,7 @@ export function createAdminSession(deps: { requests: Pick<AccountRequests, 'send
   let allowed = false;
   let roleRequest: AbortController | null = null;
   const adminRequests = new Set<AbortController>();
-  const withdrawListeners: Array<() => void> = [];
+  const withdrawn = createEmitter((error) => console.warn('[Talvo] Adminrolle: ein Empfänger ist gescheitert', error));
   /** The voice administration, for the admin panel's button. */
   function voiceAdministration(): VoiceAdminHandle | undefined {
     return voiceAdmin;
@@ -85,11 +86,6 @@ export function createAdminSession(deps: { requests: Pick<AccountRequests, 'send
     return sessionToken !== null && sessionToken === storedToken();
   }
 
-  /** Called whenever the role is withdrawn, so that the panel can close and forget its lists. */
-  function onRoleWithdrawn(listener: () => void): void {
-    withdrawListeners.push(listener);
-  }
-
   function tellVoiceAdmin(value: boolean): void {
     try {
       voiceAdmin?.setAllowed?.(value);
@@ -108,7 +104,7 @@ export function createAdminSession(deps: { requests: Pick<AccountRequests, 'send
     allowed = false;
     tellVoiceAdmin(false);
     byId('menuAdminPanel')?.setAttribute('hidden', '');
-    for (const listener of withdrawListeners) listener();
+    withdrawn.fire();
   }
 
   function abortAdminRequests(): void {
@@ -173,7 +169,7 @@ export function createAdminSession(deps: { requests: Pick<AccountRequests, 'send
     isSessionCurrent,
     isAdminAllowed,
     holdsCurrentToken,
-    onRoleWithdrawn,
+    roleWithdrawn: withdrawn.event,
     abortAdminRequests,
     resetAdminSession,
     decideRole,
