@@ -68,7 +68,7 @@ export interface ServerContext {
   db: Db;
   settings: Settings;
   dataDir: string;
-  /** The root folder of this repository's checkout (pages, assets). */
+  /** The folder the page is served from: the built page (dist/app) unless the start names another. */
   pageDir: string;
   io: TalvoServer;
   registry: SocketRegistry;
@@ -79,8 +79,6 @@ export interface ServerContext {
   media?: EmbeddedMediaServer;
   /** Log line with a bracketed tag; never pass secrets. */
   log(message: string): void;
-  /** Largest JSON body for routes that read one. */
-  readBody(req: IncomingMessage): Promise<Record<string, unknown>>;
 }
 
 export interface ServerModule {
