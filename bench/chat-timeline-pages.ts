@@ -128,7 +128,10 @@ export const LIST_BOX = `(() => {
   };
 })()`;
 
-/** From the arrival of a history until the client has no row left waiting to be laid out. */
+/**
+ * From the arrival of a history until the client has no row left waiting to be laid out (an earlier build laid
+ * out the older rows of a long history in the background, marked as pending; a windowed timeline has none).
+ */
 export const ALL_LAID_OUT = `(start) => new Promise((resolve) => {
   const check = () => document.querySelector('#messages > .history-pending')
     ? setTimeout(check, 5)

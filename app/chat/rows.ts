@@ -5,9 +5,6 @@ import type { MessageEntry } from './timeline/records';
 import type { TimelineModel } from './timeline/timeline-model';
 import type { MessageRecord } from './records';
 
-export { SEPARATOR_ROW } from './timeline/day-rows';
-export const MESSAGE_ROW = 'message';
-
 // The timeline of each list element: the list is the page's one message list, made by the page's markup.
 const timelines = new WeakMap<Element, TimelineModel>();
 
@@ -38,11 +35,6 @@ export function entriesWithId(id: string, list: HTMLElement | null = messageList
 /** The drawn row of an entry, or null when it is out of the window. */
 export function rowOfEntry(entry: MessageEntry, list: HTMLElement | null = messageList()): HTMLElement | null {
   return timelineOf(list)?.view.rowOf(entry) ?? null;
-}
-
-/** The drawn rows of the messages with the id. */
-export function rowsWithId(id: string, list: HTMLElement | null = messageList()): HTMLElement[] {
-  return timelineOf(list)?.rowsWithId(id) ?? [];
 }
 
 export function clearMessageList(): void {

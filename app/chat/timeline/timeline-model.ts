@@ -11,8 +11,6 @@ export interface TimelineModel {
   readonly list: HTMLElement;
   readonly records: TimelineRecords;
   readonly view: WindowedList;
-  /** The drawn rows of the messages with this id. */
-  rowsWithId(id: string): HTMLElement[];
   /** The message a drawn row shows. */
   entryOfRow(row: Element): MessageEntry | undefined;
   /** Hears every row as it is drawn (and drawn again); returns the unsubscribe. */
@@ -62,7 +60,6 @@ export function createTimelineModel(deps: TimelineModelDeps): TimelineModel {
     list: deps.list,
     records,
     view,
-    rowsWithId: (id) => records.withId(id).map((entry) => view.rowOf(entry)).filter((row): row is HTMLElement => row !== null),
     entryOfRow(row) {
       const entry = view.entryOf(row);
       return entry?.kind === 'message' ? entry : undefined;
