@@ -11,8 +11,9 @@
 // 4. the chat server's HTTP p95 with no room and during each room.
 // MEDIA_BENCH_SIZES="2,4,8" picks the room sizes (fewer by default on a loaded machine), MEDIA_BENCH_BACKGROUND the
 // size of the room that runs beside the delay measurement (0: none), MEDIA_BENCH_PROFILE=1 writes a CPU profile of
-// the server process into bench/profiles/. MEDIA_BENCH_MODES="inline,worker" measures the media on the chat server's
-// event loop and on a worker thread one after the other (default: worker only).
+// the server process into bench/profiles/. MEDIA_BENCH_MODES="inline,worker,rooms" measures the media on the chat
+// server's event loop, on one worker thread for all rooms and on a worker thread per room, one after the other
+// (default: rooms only).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -433,8 +434,9 @@ if (!executablePath) {
   const sizes = defaultSizes();
   const backgroundSize = Number(process.env.MEDIA_BENCH_BACKGROUND ?? 12);
   console.log(`machine: ${cpus().length} cores; load average given beside each figure as (load N)`);
-  for (const mode of (process.env.MEDIA_BENCH_MODES ?? 'worker').split(',')) {
-    console.log(`\n## media ${mode === 'inline' ? "on the chat server's event loop" : 'on a worker thread'}`);
+  const placements: Record<string, string> = { inline: "on the chat server's event loop", worker: 'on one worker thread for all rooms', rooms: 'on a worker thread per room' };
+  for (const mode of (process.env.MEDIA_BENCH_MODES ?? 'rooms').split(',')) {
+    console.log(`\n## media ${placements[mode] ?? mode}`);
     const server = await ServerProcess.start(mode, profileDir);
     try {
       const idleChat = await chatP95(server, 5);
