@@ -1,7 +1,6 @@
 // The admin panel: waiting registrations with approve and reject, and a new password for any account.
 // Everything it does belongs to one opening: closing aborts the work, and late answers are dropped.
 import { createGeneration } from '../../common/generation';
-import { API, apiPath } from '../../common/rest';
 import { AdminFailure, abortAdminRequests, adminRequest, holdsCurrentToken, isAdminAllowed, isSessionCurrent, onRoleWithdrawn, takeSessionTicket, voiceAdministration, type SessionTicket } from './admin-session';
 import { byId, el, setStatusLine, type StatusKind } from '../lib/dom';
 import { input, labelled } from './dialog-parts';
@@ -219,7 +218,7 @@ async function loadRegistrations(notice = ''): Promise<void> {
   v.empty.hidden = true;
   setStatusLine(v.status, notice || TEXT.loadingRegistrations, notice ? 'success' : 'info');
   try {
-    const answer = await adminRequest(API.registrations);
+    const answer = await adminRequest('registrations', {});
     if (!isPanelCurrent(ticket)) return;
     renderRegistrations(v, registrationEntries(answer.registrations));
     setStatusLine(v.status, notice, notice ? 'success' : 'info');
@@ -260,7 +259,7 @@ async function decide(entry: RegistrationEntry, decision: Decision): Promise<voi
   setStatusLine(v.status, `${entry.username} wird ${decision === 'approve' ? 'freigegeben' : 'abgelehnt'} …`);
   let reloading = false;
   try {
-    await adminRequest(apiPath(API.registrationDecision, { id: entry.id, action: decision }), { method: 'POST' });
+    await adminRequest('registrationDecision', { params: { id: entry.id, action: decision } });
     if (!isPanelCurrent(ticket)) return;
     setBusy(false);
     reloading = true;
@@ -319,7 +318,7 @@ async function loadAccounts(options: { keepChoice?: boolean } = {}): Promise<voi
   setResetStatus(TEXT.loadingAccounts);
   updateControls();
   try {
-    const answer = await adminRequest(API.accounts);
+    const answer = await adminRequest('accounts', {});
     if (!isPanelCurrent(ticket)) return;
     state.accounts = new Map(accountEntries(answer.accounts).map((entry) => [entry.id, entry]));
     fillAccountChoice(v);
@@ -359,9 +358,9 @@ async function resetPassword(): Promise<void> {
   setResetStatus(`Das Passwort für ${chosen.username} wird zurückgesetzt …`);
   updateControls();
   try {
-    await adminRequest(apiPath(API.accountPasswordReset, { id: chosen.id }), {
-      method: 'POST',
-      json: { newPassword: v.newPassword.value, passwordConfirm: v.passwordConfirm.value },
+    await adminRequest('accountPasswordReset', {
+      params: { id: chosen.id },
+      body: { newPassword: v.newPassword.value, passwordConfirm: v.passwordConfirm.value },
     });
     if (!stillApplies()) return;
     v.newPassword.value = '';

@@ -2,11 +2,12 @@
 // made under it. A result counts only while its session is still the current one: the same session
 // generation, the same token, and that token still the page's stored one.
 import { createGeneration } from '../../common/generation';
-import { API } from '../../common/rest';
+import type { AnswerOf, Received, RouteName } from '../../common/rest';
 import { byId } from '../lib/dom';
+import type { RouteArgs } from '../core/api-client';
 import { RequestFailure, sendRequest, storedToken } from './http';
 import { isAdministrator } from './lib/admin-rules';
-import { isSuccessStatus, serverMessage, type Answer } from './lib/answers';
+import { isSuccessStatus, serverMessage } from './lib/answers';
 import type { VoiceAdminHandle } from './types';
 
 const TEXT = {
@@ -115,7 +116,7 @@ export async function decideRole(): Promise<void> {
   const controller = new AbortController();
   roleRequest = controller;
   try {
-    const { status, answer } = await sendRequest(API.me, { token, signal: controller.signal });
+    const { status, answer } = await sendRequest('me', { token, signal: controller.signal });
     if (!isSessionCurrent(ticket)) return;
     if (isSuccessStatus(status) && answer?.success === true && isAdministrator(answer)) grantRole();
   } catch {
@@ -129,12 +130,12 @@ export async function decideRole(): Promise<void> {
  * An admin request under the current session. A 401 or 403 of the current session withdraws the role at
  * once; a request cancelled on the way fails as aborted.
  */
-export async function adminRequest(path: string, options: { method?: string; json?: unknown } = {}): Promise<Answer> {
+export async function adminRequest<N extends RouteName>(route: N, options: RouteArgs<N>): Promise<Received<AnswerOf<N>>> {
   const ticket = takeSessionTicket();
   const controller = new AbortController();
   adminRequests.add(controller);
   try {
-    const { status, answer } = await sendRequest(path, { method: options.method, json: options.json, token: ticket.token, signal: controller.signal });
+    const { status, answer } = await sendRequest(route, { ...options, token: ticket.token, signal: controller.signal });
     if ((status === 401 || status === 403) && isSessionCurrent(ticket) && allowed) withdrawRole();
     if (!answer) throw new AdminFailure(TEXT.unexpected, status);
     if (!isSuccessStatus(status) || answer.success !== true) throw new AdminFailure(serverMessage(answer) || TEXT.notCompleted, status);

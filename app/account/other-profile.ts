@@ -1,7 +1,6 @@
 // Another user's profile, read-only: names, avatar with the gallery, status, about text, place and links,
 // and the button that opens the private chat with them. Every value is shown as plain text.
 import { createGeneration } from '../../common/generation';
-import { API, apiPath } from '../../common/rest';
 import { el } from '../lib/dom';
 import { paintAvatar } from './avatar-paint';
 import { closeButton, hideOverlay, overlayHost, overlayShell, showOverlay } from './dialog-parts';
@@ -114,7 +113,7 @@ export async function showOtherProfile(username: unknown): Promise<void> {
   showOverlay(v.overlay, closeOtherProfile);
   let answer: Record<string, unknown> | null;
   try {
-    ({ answer } = await sendRequest(apiPath(API.otherProfile, { username: name }), { token: storedToken() }));
+    ({ answer } = await sendRequest('otherProfile', { params: { username: name }, token: storedToken() }));
   } catch {
     if (openGeneration.isCurrent(ticket) && !v.overlay.hidden) fail(TEXT.failed);
     return;

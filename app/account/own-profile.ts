@@ -3,7 +3,7 @@
 // other lists follow at once.
 import { createGeneration } from '../../common/generation';
 import { isRecord } from '../../common/guards';
-import { API, apiPath } from '../../common/rest';
+import type { AnswerOf, Received, RouteName } from '../../common/rest';
 import { paintAvatar } from './avatar-paint';
 import { mergeOwn, redrawAll } from './avatar-store';
 import { byId, el, setStatusLine } from '../lib/dom';
@@ -168,9 +168,9 @@ export async function loadOwnProfile(): Promise<void> {
   const v = view;
   if (!v) return;
   const ticket = loadGeneration.next();
-  let reply: ServerReply;
+  let reply: ServerReply<'profile'>;
   try {
-    reply = await sendRequest(API.profile, { token: storedToken() });
+    reply = await sendRequest('profile', { token: storedToken() });
   } catch {
     return;
   }
@@ -189,10 +189,10 @@ export async function loadOwnProfile(): Promise<void> {
 }
 
 /** One profile change: status first, then the request; the outcome in the overlay's status line. */
-async function change(
-  request: () => Promise<ServerReply>,
+async function change<N extends RouteName>(
+  request: () => Promise<ServerReply<N>>,
   texts: { progress: string; done: string; refused: string; failed: string },
-  onSuccess: (answer: Answer) => void,
+  onSuccess: (answer: Received<AnswerOf<N>>) => void,
 ): Promise<void> {
   const v = view;
   if (!v) return;
@@ -201,7 +201,7 @@ async function change(
   const account = accountSession().userId();
   const stillCurrent = () => sessionGeneration.isCurrent(session) && accountSession().userId() === account;
   setStatusLine(v.status, texts.progress);
-  let reply: ServerReply;
+  let reply: ServerReply<N>;
   try {
     reply = await request();
   } catch {
@@ -221,7 +221,7 @@ async function change(
 function selectPicture(index: number): Promise<void> {
   const address = gallery[index];
   return change(
-    () => sendRequest(apiPath(API.avatarSelect, { index }), { method: 'POST', token: storedToken() }),
+    () => sendRequest('avatarSelect', { params: { index }, token: storedToken() }),
     { progress: TEXT.selecting, done: TEXT.selected, refused: TEXT.selectRefused, failed: TEXT.selectFailed },
     (answer) => {
       if (view) showPreview(view, address);
@@ -240,7 +240,7 @@ function selectPicture(index: number): Promise<void> {
 function deletePicture(index: number): Promise<void> {
   if (!window.confirm(TEXT.confirmDelete)) return Promise.resolve();
   return change(
-    () => sendRequest(apiPath(API.avatarEntry, { index }), { method: 'DELETE', token: storedToken() }),
+    () => sendRequest('avatarEntry', { params: { index }, token: storedToken() }),
     { progress: TEXT.deleting, done: TEXT.deleted, refused: TEXT.deleteFailed, failed: TEXT.deleteFailed },
     (answer) => {
       const profile = profileOf(answer);
@@ -258,7 +258,7 @@ async function uploadPicture(): Promise<void> {
   form.append('avatar', chosen);
   try {
     await change(
-      () => sendRequest(API.avatar, { method: 'POST', token: storedToken(), form }),
+      () => sendRequest('avatar', { token: storedToken(), body: form }),
       { progress: TEXT.uploading, done: TEXT.uploaded, refused: TEXT.uploadFailed, failed: TEXT.uploadFailed },
       (answer) => {
         showPreview(v, answer.avatar);
@@ -285,7 +285,7 @@ function saveProfile(): Promise<void> {
     steam: v.steam.value,
   });
   return change(
-    () => sendRequest(API.profile, { method: 'PUT', token: storedToken(), json: body }),
+    () => sendRequest('profileUpdate', { token: storedToken(), body }),
     { progress: TEXT.saving, done: TEXT.saved, refused: TEXT.saveRefused, failed: TEXT.saveFailed },
     (answer) => {
       applyOwnProfile(profileOf(answer) ?? { ...body, displayName: body.displayName ?? '' });

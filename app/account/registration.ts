@@ -1,7 +1,6 @@
 // The registration dialog of the sign-in screen. A new account waits for an administrator's approval, so
 // a successful submission ends in a notice, not in a session.
 import { createGeneration } from '../../common/generation';
-import { API } from '../../common/rest';
 import { byId, el, setStatusLine } from '../lib/dom';
 import { input, labelled } from './dialog-parts';
 import { isAborted, sendRequest } from './http';
@@ -134,9 +133,8 @@ async function submitRegistration(): Promise<void> {
   setStatusLine(v.status, TEXT.sending);
   const stillCurrent = () => generation.isCurrent(ticket) && v.dialog.open;
   try {
-    const { status, answer } = await sendRequest(API.register, {
-      method: 'POST',
-      json: { username: normalizedUsername(values.username), password: values.password, passwordConfirm: values.passwordConfirm },
+    const { status, answer } = await sendRequest('register', {
+      body: { username: normalizedUsername(values.username), password: values.password, passwordConfirm: values.passwordConfirm },
       signal: controller.signal,
     });
     if (!stillCurrent()) return;

@@ -1,7 +1,6 @@
 // Account security: the signed-in user's password change and recovery code, and the reset with a recovery
 // code from the sign-in screen. The recovery code is shown only while fresh and never stored by the page.
 import { createGeneration } from '../../common/generation';
-import { API } from '../../common/rest';
 import { byId, el, setStatusLine } from '../lib/dom';
 import { closeAllOverlays, closeButton, hideOverlay, input, labelled, overlayHost, overlayShell, showOverlay } from './dialog-parts';
 import { sendRequest, storedToken } from './http';
@@ -93,7 +92,7 @@ async function savePassword(): Promise<void> {
   const ticket = saveGeneration.next();
   setStatusLine(v.status, TEXT.saving);
   try {
-    const { answer } = await sendRequest(API.passwordChange, { method: 'POST', token: storedToken(), json: { oldPassword, newPassword } });
+    const { answer } = await sendRequest('passwordChange', { token: storedToken(), body: { oldPassword, newPassword } });
     if (!saveGeneration.isCurrent(ticket)) return;
     if (!answer) throw new Error('answer is not JSON');
     if (answer.success === true) {
@@ -124,7 +123,7 @@ async function showRecoveryCode(): Promise<void> {
   const ticket = recoveryGeneration.next();
   let answer: Record<string, unknown> | null;
   try {
-    ({ answer } = await sendRequest(API.recoveryCode, { method: 'POST', token: storedToken() }));
+    ({ answer } = await sendRequest('recoveryCode', { token: storedToken() }));
   } catch {
     return; // no answer at all: nothing to show
   }
@@ -215,9 +214,8 @@ async function resetWithCode(): Promise<void> {
   const ticket = forgotGeneration.next();
   let answer: Record<string, unknown> | null;
   try {
-    ({ answer } = await sendRequest(API.recoveryReset, {
-      method: 'POST',
-      json: { username: v.username.value.trim(), recoveryCode: v.code.value.trim(), newPassword: v.password.value },
+    ({ answer } = await sendRequest('recoveryReset', {
+      body: { username: v.username.value.trim(), recoveryCode: v.code.value.trim(), newPassword: v.password.value },
     }));
   } catch {
     return; // no answer: nothing to report

@@ -1,7 +1,6 @@
 // The sidebar's conversation lists (public rooms and private chats) with unread badges, last-message and
 // typing lines; opening a conversation; and the server's signals that close or clear one.
 import { createGeneration } from '../../common/generation';
-import { API, apiPath } from '../../common/rest';
 import { byId } from '../lib/dom';
 import { chatAction } from './chat-action';
 import { hidePrivateHeader, setPartnerName, showPrivateHeader, updatePrivateChatAvatar, updatePrivateChatStatus } from './chat-header';
@@ -337,17 +336,11 @@ export function switchToChat(roomId: string, name: string, type: ChatType): void
 
 const profileFetches = createGeneration();
 
-interface ProfileAnswer {
-  success?: unknown;
-  profile?: { displayName?: unknown; avatar?: unknown };
-}
-
 async function fetchPartnerProfile(username: string, roomId: string): Promise<void> {
   const ticket = profileFetches.next();
   const token = connectionToken();
   try {
-    const response = await chatServices().api.fetch(apiPath(API.otherProfile, { username }), { token: () => token });
-    const answer = asRecord<ProfileAnswer>(await response.json());
+    const { answer } = await chatServices().api.call('otherProfile', { params: { username }, token: () => token });
     // A later chat or a later fetch has taken over the header.
     if (!profileFetches.isCurrent(ticket) || chat.currentChatId !== roomId) return;
     const profile = asRecord(answer?.profile);

@@ -2,7 +2,7 @@
 // reports how much of the body has been sent, which the preview shows while a large picture goes up.
 import type { ChatMessageInput } from '../../common/events';
 import { isRecord } from '../../common/guards';
-import { API } from '../../common/rest';
+import { ROUTES, type Received, type UploadAnswer } from '../../common/rest';
 import { send } from './live';
 import { chatServices } from './services';
 import { chat } from './state';
@@ -17,7 +17,7 @@ export const UPLOAD_TEXT = {
 
 export type UploadOutcome =
   /** The server stored the file: its answer. */
-  | { kind: 'stored'; answer: Record<string, unknown> }
+  | { kind: 'stored'; answer: Received<UploadAnswer> }
   /** The server answered and refused (or answered without success): its reason, or the fallback. */
   | { kind: 'refused'; reason: string }
   /** No usable answer: the connection failed or the body was no JSON record. */
@@ -35,7 +35,7 @@ export interface UploadRequest {
 }
 
 export function uploadUrl(roomId: string): string {
-  return `${API.uploadMedia}?roomId=${encodeURIComponent(roomId)}`;
+  return `${ROUTES.uploadMedia.path}?roomId=${encodeURIComponent(roomId)}`;
 }
 
 function readAnswer(status: number, body: string): UploadOutcome {
@@ -60,7 +60,7 @@ export function uploadChatMedia(request: UploadRequest): Promise<UploadOutcome> 
       return;
     }
     const xhr = new XMLHttpRequest();
-    xhr.open('POST', uploadUrl(request.roomId));
+    xhr.open(ROUTES.uploadMedia.method, uploadUrl(request.roomId));
     for (const [name, value] of Object.entries(chatServices().api.authorization(request.token))) xhr.setRequestHeader(name, value);
     xhr.responseType = 'text';
     xhr.upload.addEventListener('progress', (event) => {

@@ -3,7 +3,6 @@
 import { createDisposableStore } from '../../common/disposables';
 import { isUpdateDemandCode } from '../../common/envelope';
 import type { ClientEventName, ServerEventName } from '../../common/events';
-import { API, type LoginAnswer, type LoginRequest } from '../../common/rest';
 import type { ApiClient } from '../core/api-client';
 import type { LiveArgs, LiveConnection, LiveHandlers } from '../core/live-connection';
 import type { SessionStore } from '../core/session-store';
@@ -144,15 +143,11 @@ export async function login(): Promise<void> {
   if (button) button.disabled = true;
   setLoginStatus('');
   try {
-    const response = await api.fetch(API.login, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username, password } satisfies LoginRequest),
-      token: () => null,
-    });
-    const answer = (await response.json()) as (Partial<LoginAnswer> & { success?: boolean }) | null;
-    if (!answer || answer.success !== true) {
-      setLoginStatus(typeof answer?.message === 'string' && answer.message ? answer.message : TEXT.signInRefused);
+    const { answer } = await api.call('login', { body: { username, password }, token: () => null });
+    // An answer that is no JSON record did not come from the chat server.
+    if (!answer) throw new Error('login answer is not JSON');
+    if (answer.success !== true) {
+      setLoginStatus(typeof answer.message === 'string' && answer.message ? answer.message : TEXT.signInRefused);
       return;
     }
     // An answer that claims success but carries no usable session cannot be signed in with.
@@ -160,7 +155,7 @@ export async function login(): Promise<void> {
       throw new Error('login answer without token or user id');
     }
     const name = typeof answer.username === 'string' && answer.username ? answer.username : username;
-    store.signIn({ displayName: answer.displayName || name, token: answer.token, username: name, userId: answer.userId });
+    store.signIn({ displayName: typeof answer.displayName === 'string' && answer.displayName ? answer.displayName : name, token: answer.token, username: name, userId: answer.userId });
     if (passwordField) passwordField.value = '';
     if (bridge) {
       try {
