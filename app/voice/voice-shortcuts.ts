@@ -3,6 +3,7 @@
 // page. In the desktop client the shell owns the shortcuts system-wide; this module then only pauses them while
 // a combination is being recorded, so that pressing one records it instead of toggling its action.
 // Nothing happens at import: createVoiceShortcuts binds the window listeners and returns the api.
+import { isRecord } from '../../common/guards';
 import {
   bindingProblem,
   formatBinding,
@@ -105,7 +106,7 @@ export function createVoiceShortcuts({ desktop }: VoiceShortcutsDeps): TalvoVoic
 
   function record(given: RecordingHandlers): () => void {
     if (active) endRecording(active, { cancelled: true });
-    const recording: Recording = { handlers: typeof given === 'object' && given !== null ? given : {}, pending: false };
+    const recording: Recording = { handlers: isRecord(given) ? given : {}, pending: false };
     active = recording;
     if (isDesktop) {
       recording.pending = true;
