@@ -22,6 +22,11 @@ export function startOlderHistory(ctx: Pick<ChatContext, 'chat' | 'send'>, timel
   const { model } = timeline;
   const state: OlderState = { roomId: null, loading: false, exhausted: false };
 
+  // A new history starts the conversation's paging afresh (also when the same conversation is opened again).
+  model?.records.onSplice(({ replaced }) => {
+    if (replaced) Object.assign(state, { roomId: null, loading: false, exhausted: false });
+  });
+
   function oldestShown(): string | null {
     const oldest = model?.records.entries().find((entry) => entry.kind === 'message');
     return oldest?.kind === 'message' ? idField(oldest.record._id) : null;

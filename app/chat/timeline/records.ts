@@ -31,6 +31,8 @@ export interface TimelineSplice {
   at: number;
   removed: readonly TimelineEntry[];
   added: readonly TimelineEntry[];
+  /** A whole new list (a history) took the place of the old one. */
+  replaced: boolean;
 }
 
 export interface TimelineRecords {
@@ -83,9 +85,9 @@ export function createTimelineRecords(): TimelineRecords {
     else byId.delete(entry.id);
   }
 
-  function emit(at: number, removed: TimelineEntry[], added: TimelineEntry[]): void {
-    if (removed.length === 0 && added.length === 0) return;
-    const splice = { at, removed, added };
+  function emit(at: number, removed: TimelineEntry[], added: TimelineEntry[], replaced = false): void {
+    if (removed.length === 0 && added.length === 0 && !replaced) return;
+    const splice = { at, removed, added, replaced };
     for (const listener of spliceListeners) listener(splice);
   }
 
@@ -175,7 +177,7 @@ export function createTimelineRecords(): TimelineRecords {
       const messages = sortByTime(records).map((record) => messageEntry(record));
       for (const entry of messages) index(entry);
       items = withSeparators(messages, null);
-      emit(0, removed, items.slice());
+      emit(0, removed, items.slice(), true);
     },
 
     insert(record, options = {}) {

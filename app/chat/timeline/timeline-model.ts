@@ -52,8 +52,8 @@ export function createTimelineModel(deps: TimelineModelDeps): TimelineModel {
     onRemoved: (row, entry) => notes?.keep(row, entry),
   });
   // A new list (another conversation, a new history) lets playing notes of the old one go.
-  records.onSplice(({ at, removed, added }) => {
-    if (at === 0 && removed.length > 0 && records.entries().length === added.length) notes?.release();
+  records.onSplice(({ replaced }) => {
+    if (replaced) notes?.release();
   });
 
   return {

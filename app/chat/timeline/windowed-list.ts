@@ -273,7 +273,7 @@ export function createWindowedList(options: WindowedListOptions): WindowedList {
 
   /** Follows one splice of the records: the window's indices shift, rows inside it are drawn or dropped. */
   function onSplice(splice: TimelineSplice): void {
-    const { at, removed, added } = splice;
+    const { at, removed, added, replaced } = splice;
     const delta = added.length - removed.length;
     const addedSet = new Set(added);
     let removedHeight = 0;
@@ -291,7 +291,13 @@ export function createWindowedList(options: WindowedListOptions): WindowedList {
     const oldLength = items().length - delta;
     // A window that reaches the end of the list takes what comes at the end (a live message) at once.
     const touches = at < end || start === end || end === oldLength;
-    if (removedEnd <= start && !(at === start && touches && at === end)) {
+    if (replaced) {
+      // A whole new list is usually followed by where to show it (its end, say): drawn once, there.
+      start = end = 0;
+      above = 0;
+      paintSpacers();
+      scheduleFit();
+    } else if (removedEnd <= start && !(at === start && touches && at === end)) {
       // Wholly before the window: the window moves with its rows, and the rows the reader sees stay put.
       const anchor = anchorRow();
       start += delta;
@@ -320,10 +326,7 @@ export function createWindowedList(options: WindowedListOptions): WindowedList {
       start = end = at;
       above = sum;
       paintSpacers();
-      // A whole new list is usually followed by where to show it (its end, say): drawn once, there.
-      const wholeList = at === 0 && removed.length === items().length - delta;
-      if (wholeList) scheduleFit();
-      else fit();
+      fit();
     }
   }
 
