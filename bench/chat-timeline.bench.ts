@@ -12,14 +12,14 @@
 //   - one page of 100 older messages put in front of 100, 1,000 and 10,000 loaded rows: from the answer's
 //     arrival until the next frame.
 // The page is the built client (dist/app) on the scripted socket.io server; run `npm run build` first.
-// TIMELINE_SIZES (comma-separated, default 2000,10000,100000) chooses the history lengths; TIMELINE_PAGE_DIR
-// another built page folder (to measure an earlier build beside the current one).
+// TIMELINE_SIZES (comma-separated, default 2000,10000,100000) chooses the history lengths, TIMELINE_RUNS the
+// runs (default 3); TIMELINE_PAGE_DIR another built page folder (to measure an earlier build).
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../test/support/chromium';
 import { startScriptedServer } from '../test/support/scripted-server';
 import { ALL_LAID_OUT, LIST_BOX, PLAIN_PAGE, PROBE } from './chat-timeline-pages';
 
-const RUNS = 3;
+const RUNS = Number(process.env.TIMELINE_RUNS) || 3;
 const PAGE_SIZE = 100;
 const WHEEL_STEPS = 60;
 const WHEEL_PX = 400;
