@@ -26,7 +26,6 @@ export interface RowOptions {
 }
 
 export interface Timeline {
-  buildMessageRow(record: MessageRecord, options?: RowOptions): HTMLElement;
   /** The records and the drawn rows of the message list; null without the list. */
   model: TimelineModel | null;
   handlers: LiveHandlers;
@@ -388,5 +387,5 @@ export function createTimeline(
     singleMessageUpdate: applyFetchedMessage,
     ...(onReactionUpdate ? { reactionUpdate: (payload: unknown) => onReactionUpdate(payload) } : {}),
   };
-  return { buildMessageRow, model, handlers };
+  return { model, handlers };
 }
