@@ -81,12 +81,24 @@ async function startClients(info: Users) {
   await Promise.all(clients.map((c, p) => ask(c, { cmd: 'setup', room: info.room, users: shares[p] })));
   const all = (msg: (p: number) => Reply) => Promise.all(clients.map((c, p) => ask(c, msg(p))));
   const countBelow = (p: number, n: number) => shares[p].filter((u) => info.users.indexOf(u) < n).length;
-  return { clients, shares, all, countBelow, kill: () => clients.forEach((c) => c.kill()) };
+  /**
+   * Connects (and joins) the first `n` members, trying a failed one again; nothing is sent before every
+   * attempt is done. Those that still did not make it are reported, never counted as online.
+   */
+  const connectFirst = async (n: number, url: string, mode: string) => {
+    const answers = await all((p) => ({ cmd: 'connect', url, count: countBelow(p, n), mode }));
+    return {
+      times: answers.flatMap((r) => r.times as number[]),
+      failedAttempts: answers.reduce((k, r) => k + (r.failedAttempts as number), 0),
+      notConnected: answers.reduce((k, r) => k + (r.notConnected as number), 0),
+    };
+  };
+  return { clients, shares, all, countBelow, connectFirst, kill: () => clients.forEach((c) => c.kill()) };
 }
 type Clients = Awaited<ReturnType<typeof startClients>>;
 
 /** RATE messages/s for SECONDS from every connected member in turn, then what reached whom. */
-async function loadRun(server: ChildProcess, members: Clients, online: number): Promise<Figures> {
+async function loadRun(server: ChildProcess, members: Clients): Promise<Figures> {
   const stats = () => ask(server, { cmd: 'stats' }) as unknown as Promise<Stats>;
   const before = await stats();
   const load = await members.all(() => ({ cmd: 'send', perSecond: RATE / CLIENT_PROCESSES, durationMs: SECONDS * 1000, graceMs: ACK_GRACE_MS }));
@@ -97,6 +109,7 @@ async function loadRun(server: ChildProcess, members: Clients, online: number): 
   await new Promise((r) => setTimeout(r, 2000));
   const after = await stats();
   const checks = await members.all(() => ({ cmd: 'check', ids: acked }));
+  const online = checks.reduce((k, r) => k + (r.joined as number), 0);
   return {
     [`CPU µs per delivery at ${RATE}/s`]: (after.cpuMicros - before.cpuMicros) / (acked.length * online),
     [`KiB to disk per message at ${RATE}/s`]: (after.written - before.written) / 1024 / acked.length,
@@ -105,6 +118,7 @@ async function loadRun(server: ChildProcess, members: Clients, online: number): 
     [`messages not acknowledged (of ${sent})`]: load.reduce((k, r) => k + (r.failed as number), 0),
     ['deliveries lost']: checks.reduce((k, r) => k + (r.missing as number), 0),
     ['connections dropped']: checks.reduce((k, r) => k + (r.disconnects as number), 0),
+    [`members not connected (of ${MEMBERS})`]: MEMBERS - online,
     ['list requests per message']: load.reduce((k, r) => k + (r.listRequests as number), 0) / Math.max(1, acked.length),
   };
 }
@@ -116,8 +130,8 @@ async function measurePlain(): Promise<Figures> {
   const users = Array.from({ length: MEMBERS }, (_, i) => ({ id: String(i), token: '' }));
   const members = await startClients({ room: 'plain', users });
   try {
-    await members.all((p) => ({ cmd: 'connect', url, count: members.shares[p].length, mode: 'none' }));
-    return await loadRun(server, members, MEMBERS);
+    const joined = await members.connectFirst(MEMBERS, url, 'none');
+    return { ...(await loadRun(server, members)), 'connect attempts failed': joined.failedAttempts };
   } finally {
     members.kill();
     await stop(server);
@@ -130,13 +144,12 @@ async function measureChat(checkout: string, list: 'eager' | 'coalesced'): Promi
   const info = (await new Promise((r) => server.once('message', r))) as Users & { url: string; archive: string };
   const stats = () => ask(server, { cmd: 'stats' }) as unknown as Promise<Stats>;
   const members = await startClients(info);
-  const { all, clients, shares, countBelow } = members;
-  const connect = (p: number, count: number) => ({ cmd: 'connect', url: info.url, count, mode: list });
+  const { all, clients, connectFirst } = members;
   const out: Figures = {};
 
   try {
     for (const n of COST_STEPS) {
-      await all((p) => connect(p, countBelow(p, n)));
+      await connectFirst(n, info.url, list);
       const before = await stats();
       const sent = await all(() => ({ cmd: 'send', perSecond: 40 / CLIENT_PROCESSES, durationMs: (COST_MESSAGES / 40) * 1000 }));
       await new Promise((r) => setTimeout(r, 500));
@@ -147,8 +160,9 @@ async function measureChat(checkout: string, list: 'eager' | 'coalesced'): Promi
       out[`database KiB per message, ${n} online`] = (after.databaseBytes - before.databaseBytes) / 1024 / count;
     }
 
-    await all((p) => connect(p, shares[p].length));
-    Object.assign(out, await loadRun(server, members, MEMBERS));
+    const joined = await connectFirst(MEMBERS, info.url, list);
+    Object.assign(out, await loadRun(server, members));
+    out['connect attempts failed'] = joined.failedAttempts;
 
     const joins = await ask(clients[0], { cmd: 'joinTimes', room: info.room, times: 10 });
     out[`joinRoom → chatHistory p50 ms, ${MEMBERS} online`] = percentile(joins.times as number[], 50);
@@ -167,9 +181,9 @@ async function measureChat(checkout: string, list: 'eager' | 'coalesced'): Promi
     await all(() => ({ cmd: 'closeAll' }));
     await new Promise((r) => setTimeout(r, 1000));
     const t0 = performance.now();
-    const storm = await all((p) => connect(p, shares[p].length));
+    const storm = await connectFirst(MEMBERS, info.url, list);
     out[`${MEMBERS} reconnect and re-join at once, ms`] = performance.now() - t0;
-    out['re-joins failed'] = storm.flatMap((r) => r.times as number[]).filter((t) => Number.isNaN(t)).length;
+    out['re-joins failed at first'] = storm.times.filter((t) => Number.isNaN(t)).length;
   } finally {
     members.kill();
     await stop(server);
@@ -188,7 +202,7 @@ async function measureKill(checkout: string): Promise<Figures> {
   const info = (await new Promise((r) => server.once('message', r))) as Users & { url: string };
   const members = await startClients(info);
   try {
-    await members.all((p) => ({ cmd: 'connect', url: info.url, count: members.shares[p].length, mode: LIST }));
+    await members.connectFirst(MEMBERS, info.url, LIST);
     const exited = new Promise((r) => server.once('exit', r));
     setTimeout(() => server.kill('SIGKILL'), KILL_AFTER_MS);
     const load = await members.all(() => ({ cmd: 'send', perSecond: RATE / CLIENT_PROCESSES, durationMs: KILL_AFTER_MS * 2 }));

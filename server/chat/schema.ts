@@ -99,4 +99,25 @@ export const chatMigrations: Migration[] = [
       `);
     },
   },
+  {
+    // Client ids of messages in a table of their own that is written in batches (see client-ids.ts) instead of
+    // an index on the messages that changes a page for every message.
+    version: 4,
+    up(db) {
+      db.exec(`
+        CREATE TABLE message_client_ids (
+          sender_id TEXT NOT NULL,
+          client_id TEXT NOT NULL,
+          message_seq INTEGER NOT NULL REFERENCES messages (seq) ON DELETE CASCADE,
+          PRIMARY KEY (sender_id, client_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX message_client_ids_message ON message_client_ids (message_seq);
+        CREATE TABLE message_client_ids_upto (upto INTEGER NOT NULL);
+        INSERT INTO message_client_ids (sender_id, client_id, message_seq)
+          SELECT sender_id, client_id, seq FROM messages WHERE client_id IS NOT NULL;
+        INSERT INTO message_client_ids_upto (upto) SELECT COALESCE(max(seq), 0) FROM messages;
+        DROP INDEX messages_client;
+      `);
+    },
+  },
 ];

@@ -1,0 +1,74 @@
+// Which message a sender stored under their own id for it, so that a retried send is stored once. The page
+// picks random ids: an index on them changes one of its pages (4 KiB on the disk) for nearly every message,
+// more than the message itself costs. So the ids of the newest messages are kept in memory, and every few
+// thousand messages they go to the lookup table at once, where each page then takes many of them in one
+// write. The messages table holds every id all along: after a restart (or a kill) the memory is filled
+// again from the messages stored since the last such write.
+import type { Db } from '../core/db';
+
+/** Messages between two writes of their ids to the lookup table. */
+export const CLIENT_ID_BATCH = 4096;
+
+export interface ClientIdLookup {
+  /** The sequence number stored under this sender's id, if any (the message itself may since be gone). */
+  find(senderId: string, clientId: string): number | undefined;
+  /** A message was stored (in the transaction under way) under this sender's id. */
+  added(senderId: string, clientId: string, seq: number): void;
+}
+
+const keyOf = (senderId: string, clientId: string) => `${senderId}\n${clientId}`;
+
+/** One per database, so that every store on it sees the ids of every other one. */
+const lookups = new WeakMap<Db, ClientIdLookup>();
+
+export function clientIdLookup(db: Db, batch = CLIENT_ID_BATCH): ClientIdLookup {
+  const known = lookups.get(db);
+  if (known) return known;
+  const q = {
+    upto: db.prepare<[], { upto: number }>('SELECT upto FROM message_client_ids_upto'),
+    setUpto: db.prepare('UPDATE message_client_ids_upto SET upto = ?'),
+    topSeq: db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM messages'),
+    since: db.prepare<[number], { seq: number; sender_id: string; client_id: string }>(
+      'SELECT seq, sender_id, client_id FROM messages WHERE seq > ? AND client_id IS NOT NULL',
+    ),
+    find: db.prepare<[string, string], { message_seq: number }>('SELECT message_seq FROM message_client_ids WHERE sender_id = ? AND client_id = ?'),
+    copy: db.prepare(
+      `INSERT OR REPLACE INTO message_client_ids (sender_id, client_id, message_seq)
+       SELECT sender_id, client_id, seq FROM messages WHERE seq > ? AND seq <= ? AND client_id IS NOT NULL`,
+    ),
+  };
+  /** Ids of messages after `upto`, the last sequence number whose ids are in the table. */
+  const recent = new Map<string, number>();
+  let upto = q.upto.get()!.upto;
+  for (const row of q.since.iterate(upto)) recent.set(keyOf(row.sender_id, row.client_id), row.seq);
+  let due = false;
+
+  /** Outside any transaction: what a rolled-back one added must not move to the table. */
+  function writeBatch() {
+    if (db.inTransaction) return void setImmediate(writeBatch);
+    due = false;
+    if (!db.open) return;
+    const top = q.topSeq.get()!.seq ?? 0;
+    db.transaction(() => {
+      q.copy.run(upto, top);
+      q.setUpto.run(top);
+    })();
+    upto = top;
+    for (const [key, seq] of recent) if (seq <= upto) recent.delete(key);
+  }
+
+  const lookup: ClientIdLookup = {
+    find(senderId, clientId) {
+      return recent.get(keyOf(senderId, clientId)) ?? q.find.get(senderId, clientId)?.message_seq;
+    },
+    added(senderId, clientId, seq) {
+      recent.set(keyOf(senderId, clientId), seq);
+      if (!due && seq - upto >= batch) {
+        due = true;
+        setImmediate(writeBatch);
+      }
+    },
+  };
+  lookups.set(db, lookup);
+  return lookup;
+}
