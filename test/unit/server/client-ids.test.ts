@@ -18,7 +18,7 @@ const migrate = (db: Db, upTo = Infinity) =>
     { module: 'chat', migrations: chatMigrations.filter((m) => m.version <= upTo) },
   ]);
 const nextTurn = () => new Promise((r) => setImmediate(r));
-const text = (content: string) => ({ type: 'text' as const, content });
+const text = (content: string) => ({ type: 'text' as const, content, isBugReport: false });
 
 test('a client id is found before and after its batch, after a restart, and not once its message is gone or undone', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'talvo-client-ids-'));
