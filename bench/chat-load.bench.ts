@@ -11,7 +11,7 @@
 //     the time a REST request waits meanwhile); all members reconnecting and re-joining at once;
 //   - the server killed with SIGKILL while messages flow: every acknowledged message must still be stored.
 // LOAD_MEMBERS, LOAD_RATE and LOAD_SECONDS change the load (LOAD_ACK_GRACE_SECONDS, 90: how long acknowledgements
-// may come after the last message); LOAD_LIST=eager|coalesced how members ask for their
+// may come after the last message; LOAD_CLIENT_PROCESSES, 6: how many processes hold the members); LOAD_LIST=eager|coalesced how members ask for their
 // list (the page now coalesces: one request outstanding, one queued). LOAD_BASELINE=<folder of another checkout>
 // also measures that checkout's chat server in the same run and prints it beside this one, with members that
 // ask for their list after every message as the page did before it coalesced (LOAD_BASELINE_LIST to change).
@@ -28,7 +28,7 @@ const RATE = Number(process.env.LOAD_RATE ?? 200);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
 const LIST = process.env.LOAD_LIST === 'eager' ? 'eager' : 'coalesced';
 const ARCHIVE = 17_000;
-const CLIENT_PROCESSES = 6;
+const CLIENT_PROCESSES = Number(process.env.LOAD_CLIENT_PROCESSES ?? 6);
 const COST_STEPS = [20, 50, 200].filter((n) => n <= MEMBERS);
 const COST_MESSAGES = 200;
 const KILL_AFTER_MS = 3000;
