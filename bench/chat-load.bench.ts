@@ -102,6 +102,8 @@ async function loadRun(server: ChildProcess, members: Clients): Promise<Figures>
   const stats = () => ask(server, { cmd: 'stats' }) as unknown as Promise<Stats>;
   const before = await stats();
   const load = await members.all(() => ({ cmd: 'send', perSecond: RATE / CLIENT_PROCESSES, durationMs: SECONDS * 1000, graceMs: ACK_GRACE_MS }));
+  // The server's CPU seconds for each second of sending: above 1 the load was above its ceiling (one thread).
+  const busyShare = ((await stats()).cpuMicros - before.cpuMicros) / 1e6 / SECONDS;
   const latencies = load.flatMap((r) => r.latencies as number[]);
   const acked = load.flatMap((r) => r.acked as string[]);
   const sent = Math.round((RATE / CLIENT_PROCESSES) * SECONDS) * CLIENT_PROCESSES;
@@ -113,6 +115,7 @@ async function loadRun(server: ChildProcess, members: Clients): Promise<Figures>
   return {
     [`CPU µs per delivery at ${RATE}/s`]: (after.cpuMicros - before.cpuMicros) / (acked.length * online),
     [`KiB to disk per message at ${RATE}/s`]: (after.written - before.written) / 1024 / acked.length,
+    ['server CPU s per s of load (over 1: above)']: busyShare,
     [`ack p50 ms at ${RATE}/s`]: percentile(latencies, 50),
     [`ack p99 ms at ${RATE}/s`]: percentile(latencies, 99),
     [`messages not acknowledged (of ${sent})`]: load.reduce((k, r) => k + (r.failed as number), 0),

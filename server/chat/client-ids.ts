@@ -1,13 +1,16 @@
 // Which message a sender stored under their own id for it, so that a retried send is stored once. The page
 // picks random ids: an index on them changes one of its pages (4 KiB on the disk) for nearly every message,
-// more than the message itself costs. So the ids of the newest messages are kept in memory, and every few
-// thousand messages they go to the lookup table at once, where each page then takes many of them in one
-// write. The messages table holds every id all along: after a restart (or a kill) the memory is filled
-// again from the messages stored since the last such write.
+// more than the message itself costs. So the ids of the newest messages are kept in memory, and every many
+// thousand messages they go to the lookup table at once, in the table's order and in slices of their own
+// transaction each (so that no slice holds up the loop for long): each page of the table is then written once
+// for all the ids that land on it. The messages table holds every id all along: after a restart (or a kill)
+// the memory is filled again from the messages stored since the last batch that was written to its end.
 import type { Db } from '../core/db';
 
-/** Messages between two writes of their ids to the lookup table. */
-export const CLIENT_ID_BATCH = 4096;
+/** Messages between two writes of their ids to the lookup table (as many ids, about 10 MB, stay in memory). */
+export const CLIENT_ID_BATCH = 65_536;
+/** Ids written in one transaction, one slice per turn of the loop. */
+const SLICE = 2048;
 
 export interface ClientIdLookup {
   /** The sequence number stored under this sender's id, if any (the message itself may since be gone). */
@@ -21,7 +24,7 @@ const keyOf = (senderId: string, clientId: string) => `${senderId}\n${clientId}`
 /** One per database, so that every store on it sees the ids of every other one. */
 const lookups = new WeakMap<Db, ClientIdLookup>();
 
-export function clientIdLookup(db: Db, batch = CLIENT_ID_BATCH): ClientIdLookup {
+export function clientIdLookup(db: Db, batch = CLIENT_ID_BATCH, sliceSize = SLICE): ClientIdLookup {
   const known = lookups.get(db);
   if (known) return known;
   const q = {
@@ -32,9 +35,12 @@ export function clientIdLookup(db: Db, batch = CLIENT_ID_BATCH): ClientIdLookup 
       'SELECT seq, sender_id, client_id FROM messages WHERE seq > ? AND client_id IS NOT NULL',
     ),
     find: db.prepare<[string, string], { message_seq: number }>('SELECT message_seq FROM message_client_ids WHERE sender_id = ? AND client_id = ?'),
-    copy: db.prepare(
-      `INSERT OR REPLACE INTO message_client_ids (sender_id, client_id, message_seq)
-       SELECT sender_id, client_id, seq FROM messages WHERE seq > ? AND seq <= ? AND client_id IS NOT NULL`,
+    batch: db.prepare<[number, number], { seq: number; sender_id: string; client_id: string }>(
+      'SELECT seq, sender_id, client_id FROM messages WHERE seq > ? AND seq <= ? AND client_id IS NOT NULL',
+    ),
+    // Nothing for a message deleted since the batch was read.
+    copy: db.prepare<[string, string, number]>(
+      'INSERT OR REPLACE INTO message_client_ids (sender_id, client_id, message_seq) SELECT ?, ?, seq FROM messages WHERE seq = ?',
     ),
   };
   /** Ids of messages after `upto`, the last sequence number whose ids are in the table. */
@@ -46,15 +52,27 @@ export function clientIdLookup(db: Db, batch = CLIENT_ID_BATCH): ClientIdLookup 
   /** Outside any transaction: what a rolled-back one added must not move to the table. */
   function writeBatch() {
     if (db.inTransaction) return void setImmediate(writeBatch);
-    due = false;
     if (!db.open) return;
     const top = q.topSeq.get()!.seq ?? 0;
-    db.transaction(() => {
-      q.copy.run(upto, top);
-      q.setUpto.run(top);
-    })();
-    upto = top;
-    for (const [key, seq] of recent) if (seq <= upto) recent.delete(key);
+    const rows = q.batch.all(upto, top);
+    const byKey = (a: { sender_id: string; client_id: string }, b: { sender_id: string; client_id: string }) =>
+      a.sender_id < b.sender_id ? -1 : a.sender_id > b.sender_id ? 1 : a.client_id < b.client_id ? -1 : a.client_id > b.client_id ? 1 : 0;
+    rows.sort(byKey);
+    let next = 0;
+    const slice = () => {
+      if (db.inTransaction) return void setImmediate(slice);
+      if (!db.open) return;
+      const end = Math.min(rows.length, next + sliceSize);
+      db.transaction(() => {
+        for (; next < end; next++) q.copy.run(rows[next].sender_id, rows[next].client_id, rows[next].seq);
+        if (next === rows.length) q.setUpto.run(top);
+      })();
+      if (next < rows.length) return void setImmediate(slice);
+      upto = top;
+      due = false;
+      for (const [key, seq] of recent) if (seq <= upto) recent.delete(key);
+    };
+    slice();
   }
 
   const lookup: ClientIdLookup = {

@@ -33,16 +33,20 @@ test('a client id is found before and after its batch, after a restart, and not 
       anna.id,
     );
     migrate(db);
-    clientIdLookup(db, 3);
+    clientIdLookup(db, 3, 2);
     let store = chatStore(db);
     const idOf = (clientId: string) => store.messageByClientId(anna.id, clientId)?.content;
     assert.equal(idOf('alt-1'), 'alt', 'a message stored before the table');
 
     for (let i = 1; i <= 5; i++) db.transaction(() => store.insertMessage(room, anna.id, text(`neu ${i}`), i, `neu-${i}`))();
     assert.equal(idOf('neu-4'), 'neu 4', 'found in memory before its batch is written');
-    await nextTurn();
-    const upto = (db.prepare('SELECT upto FROM message_client_ids_upto').get() as { upto: number }).upto;
-    assert.ok(upto >= 4, 'a batch went to the table');
+    const upto = () => (db.prepare('SELECT upto FROM message_client_ids_upto').get() as { upto: number }).upto;
+    const batchWritten = upto() + 5;
+    // A batch goes to the table in slices, one per turn of the loop.
+    for (let turn = 0; turn < 10 && upto() < batchWritten; turn++) await nextTurn();
+    assert.equal(upto(), batchWritten, 'the batch went to the table to its end');
+    assert.equal((db.prepare('SELECT count(*) AS n FROM message_client_ids').get() as { n: number }).n, 6);
+    assert.equal(idOf('neu-1'), 'neu 1', 'found in the table');
     const undone = () =>
       db.transaction(() => {
         store.insertMessage(room, anna.id, text('verworfen'), 9, 'weg-1');
