@@ -21,6 +21,10 @@ export interface ClientIdLookup {
 
 const keyOf = (senderId: string, clientId: string) => `${senderId}\n${clientId}`;
 
+type Entry = { sender_id: string; client_id: string };
+const byKey = (a: Entry, b: Entry) =>
+  a.sender_id < b.sender_id ? -1 : a.sender_id > b.sender_id ? 1 : a.client_id < b.client_id ? -1 : a.client_id > b.client_id ? 1 : 0;
+
 /** One per database, so that every store on it sees the ids of every other one. */
 const lookups = new WeakMap<Db, ClientIdLookup>();
 
@@ -49,30 +53,40 @@ export function clientIdLookup(db: Db, batch = CLIENT_ID_BATCH, sliceSize = SLIC
   for (const row of q.since.iterate(upto)) recent.set(keyOf(row.sender_id, row.client_id), row.seq);
   let due = false;
 
-  /** Outside any transaction: what a rolled-back one added must not move to the table. */
+  /**
+   * Reads only committed messages (outside the group transactions, which commit within one turn), so that what
+   * a rolled-back write added never moves to the table.
+   */
   function writeBatch() {
-    if (db.inTransaction) return void setImmediate(writeBatch);
     if (!db.open) return;
     const top = q.topSeq.get()!.seq ?? 0;
-    const rows = q.batch.all(upto, top);
-    const byKey = (a: { sender_id: string; client_id: string }, b: { sender_id: string; client_id: string }) =>
-      a.sender_id < b.sender_id ? -1 : a.sender_id > b.sender_id ? 1 : a.client_id < b.client_id ? -1 : a.client_id > b.client_id ? 1 : 0;
-    rows.sort(byKey);
+    const rows: { seq: number; sender_id: string; client_id: string }[] = [];
+    // Read in stretches of sequence numbers, one per turn, then written in the table's order, a slice per turn.
+    let readFrom = upto;
+    const read = () => {
+      if (!db.open) return;
+      const to = Math.min(top, readFrom + sliceSize * 4);
+      rows.push(...q.batch.all(readFrom, to));
+      readFrom = to;
+      if (readFrom < top) return void setImmediate(read);
+      rows.sort(byKey);
+      write();
+    };
     let next = 0;
-    const slice = () => {
-      if (db.inTransaction) return void setImmediate(slice);
+    const write = () => {
+      if (db.inTransaction) return void setImmediate(write);
       if (!db.open) return;
       const end = Math.min(rows.length, next + sliceSize);
       db.transaction(() => {
         for (; next < end; next++) q.copy.run(rows[next].sender_id, rows[next].client_id, rows[next].seq);
         if (next === rows.length) q.setUpto.run(top);
       })();
-      if (next < rows.length) return void setImmediate(slice);
+      if (next < rows.length) return void setImmediate(write);
       upto = top;
       due = false;
       for (const [key, seq] of recent) if (seq <= upto) recent.delete(key);
     };
-    slice();
+    read();
   }
 
   const lookup: ClientIdLookup = {
