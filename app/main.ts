@@ -4,16 +4,11 @@
 import { createAccount } from './account/account';
 import { createAvatars } from './account/avatars';
 import { adminUsername } from './build-settings';
-import { createBugReport } from './chat/bug-report';
-import { startChat } from './chat/chat';
+import { createChat } from './chat/chat';
 import { createImageViewer } from './chat/image-viewer';
-import { setMediaServerOrigin } from './chat/media-url';
 import { startInstallOffer } from './chat/install-offer';
-import { createPictureUpload } from './chat/picture-upload';
-import { createReactions } from './chat/reactions';
 import { createLiveSession } from './chat/session';
 import { startTextMenu } from './chat/text-menu';
-import { createVoiceNotes } from './chat/voice-notes';
 import { createApiClient } from './core/api-client';
 import { createLiveConnection } from './core/live-connection';
 import { createSessionStore } from './core/session-store';
@@ -21,6 +16,7 @@ import { createDesktopClient } from './desktop/desktop-client';
 import { createDesign } from './layout/design';
 import type { TalvoDesktopApi } from './desktop/types';
 import { loadScriptOnce } from './lib/load-script';
+import { createMediaUrls } from './lib/media-url';
 import { TalvoVoiceAudio } from './voice/audio-processing';
 import { createMediaRoomClient } from './voice/media-room';
 import { createScreenMedia } from './voice/media-screen';
@@ -42,7 +38,8 @@ import { createVoiceVisuals } from './voice/voice-visuals';
 // goes and when the stored session may be read.
 const desktop: TalvoDesktopApi | undefined = window.TalvoDesktopAPI ? createDesktopClient(window.TalvoDesktopAPI) : undefined;
 if (desktop) window.TalvoDesktop = desktop;
-setMediaServerOrigin(desktop?.serverUrl);
+// The media rule: the page's own origin and, in the desktop client, the chat server's.
+const media = createMediaUrls({ href: () => window.location.href, serverOrigin: desktop?.serverUrl });
 
 const voiceShortcuts = createVoiceShortcuts({ desktop });
 const voiceSettings = createVoiceSettings({ desktop, shortcuts: voiceShortcuts });
@@ -54,7 +51,7 @@ const sessionStore = createSessionStore();
 const live = window.io ? createLiveConnection({ io: window.io, serverUrl: desktop ? (desktop.serverUrl ?? '') : undefined }) : null;
 const api = createApiClient({ token: () => sessionStore.token(), renew: () => session.renew() });
 const session = createLiveSession({ desktop, live, store: sessionStore, api });
-const imageViewer = createImageViewer({ desktop });
+const imageViewer = createImageViewer({ desktop, media });
 const voiceVisuals = createVoiceVisuals({ serverUrl: desktop?.serverUrl });
 // livekit-client's browser build is most of the page's weight and only voice uses it: it loads once the chat
 // screen is shown (not with the sign-in screen) and places window.LivekitClient before anyone can join a voice
@@ -79,7 +76,7 @@ const screenShare = createScreenShare({
   get media() {
     return screenMedia();
   },
-  desktop: window.TalvoDesktopAPI,
+  desktop,
 });
 const voice = createVoice({
   get media() {
@@ -102,10 +99,7 @@ const voice = createVoice({
 });
 const voiceAdmin = createVoiceAdmin({ refreshDirectory: () => voice.refresh(), visuals: voiceVisuals, api, session: sessionStore });
 const account = createAccount({ voiceAdmin, api, session: sessionStore });
-const avatars = createAvatars({ desktop, send: session.emit, viewer: imageViewer });
-const reactions = createReactions();
-const pictures = createPictureUpload({ desktop });
-const voiceNotes = createVoiceNotes({ voice });
+const avatars = createAvatars({ api, session: sessionStore, media, desktop, send: session.emit, viewer: imageViewer });
 
 // Each object is frozen by its module.
 window.TalvoVoiceAudio = TalvoVoiceAudio;
@@ -124,30 +118,25 @@ window.TalvoImageViewer = imageViewer;
 window.TalvoSession = Object.freeze({ renew: session.renew, emit: session.emit });
 
 const design = createDesign({ avatars });
-const bugReport = createBugReport({ emit: session.emit, adminUsername });
 const installOffer = startInstallOffer(!desktop);
 window.TalvoDesign = design;
 
 // Last: connecting with the stored session may at once call into the modules above.
-startChat({
+createChat({
   session: sessionStore,
   api,
   live,
-  connectionToken: session.token,
+  liveSession: session,
+  media,
+  viewer: imageViewer,
+  adminUsername,
   account,
   avatars,
   voice,
   design,
   desktop,
   voiceMessages,
-  ...reactions,
-  afterPrivateChatOpened: bugReport.afterPrivateChatOpened,
   offerInstallHint: installOffer.offerInstallHint,
-  // Sign-out and an update demand leave nothing half-sent behind: no recording, no pending picture.
-  cancelRecording: () => {
-    voiceNotes.cleanupVoice();
-    pictures.cancel();
-  },
   onConnected: () => void loadMediaRoomClient(),
 });
 startTextMenu();

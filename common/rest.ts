@@ -1,36 +1,77 @@
-// REST requests and answers of the chat server (each answer also carries the envelope of ./envelope).
+// The REST route table of the chat server with its requests and answers (each answer also carries the envelope of
+// ./envelope), and the paths, headers and codes the page, the shell and the server share.
+import type { ApiFailure } from './envelope';
 import type { AccountStatus, ProfileRecord, Role, VoiceCategory, VoiceChannel, VoiceNode } from './records';
 
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
 /**
- * Every REST route of the chat server, as the server registers it and the page requests it. A `:name`
- * part is filled in by `apiPath`, which encodes the value, so both sides read one table.
+ * A REST route: its method and path, and (for the type checker only) what it takes and answers. The answer is
+ * what a success carries beside the envelope's `success: true` (see ./envelope).
  */
-export const API = {
-  login: '/api/auth/login',
-  register: '/api/auth/register',
-  me: '/api/auth/me',
-  registrations: '/api/admin/registrations',
-  registrationDecision: '/api/admin/registrations/:id/:action',
-  accounts: '/api/admin/accounts',
-  accountPasswordReset: '/api/admin/accounts/:id/reset-password',
-  profile: '/api/user/profile',
-  otherProfile: '/api/user/profile/:username',
-  avatar: '/api/user/avatar',
-  avatarSelect: '/api/user/avatar/:index/select',
-  avatarEntry: '/api/user/avatar/:index',
-  passwordChange: '/api/user/update-profile',
-  recoveryCode: '/api/user/regenerate-recovery-code',
-  recoveryReset: '/api/user/reset-password',
-  uploadMedia: '/api/messages/upload-media',
-  voiceChannels: '/api/voice/channels',
-  voiceJoin: '/api/voice/channels/:id/join',
-  voiceAdmin: '/api/admin/voice',
-  voiceAdminNode: '/api/admin/voice/:id',
-  clientPolicy: '/api/client-policy',
-} as const;
+export interface Route<M extends Method = Method, P extends string = string, Request = unknown, Answer = unknown> {
+  readonly method: M;
+  readonly path: P;
+  /** Never present at run time: it carries the request and answer types. */
+  readonly types?: { request: Request; answer: Answer };
+}
+
+/** A body sent as multipart/form-data (a file and its fields) rather than JSON; the page sends a FormData. */
+export interface FormBody<Fields extends string = string> {
+  readonly formFields: Fields;
+}
+
+const route =
+  <M extends Method, P extends string>(method: M, path: P) =>
+  <Request = void, Answer = MessageAnswer>(): Route<M, P, Request, Answer> => ({ method, path });
+
+/**
+ * Every REST route of the chat server: the server registers its handlers from this table and the page calls
+ * through it, so that a handler's answer is checked against what the page reads. A `:name` part of a path is
+ * filled in by `apiPath`, which encodes the value.
+ */
+export const ROUTES = {
+  login: route('POST', '/api/auth/login')<LoginRequest, LoginAnswer>(),
+  register: route('POST', '/api/auth/register')<RegisterRequest>(),
+  me: route('GET', '/api/auth/me')<void, MeAnswer>(),
+  registrations: route('GET', '/api/admin/registrations')<void, RegistrationsAnswer>(),
+  registrationDecision: route('POST', '/api/admin/registrations/:id/:action')(),
+  accounts: route('GET', '/api/admin/accounts')<void, AccountsAnswer>(),
+  accountPasswordReset: route('POST', '/api/admin/accounts/:id/reset-password')<PasswordResetRequest>(),
+  profile: route('GET', '/api/user/profile')<void, ProfileAnswer>(),
+  profileUpdate: route('PUT', '/api/user/profile')<ProfileUpdate, ProfileAnswer & MessageAnswer>(),
+  otherProfile: route('GET', '/api/user/profile/:username')<void, ProfileAnswer>(),
+  avatar: route('POST', '/api/user/avatar')<FormBody<'avatar'>, AvatarAnswer>(),
+  avatarSelect: route('POST', '/api/user/avatar/:index/select')<void, AvatarAnswer>(),
+  avatarEntry: route('DELETE', '/api/user/avatar/:index')<void, ProfileAnswer & MessageAnswer>(),
+  passwordChange: route('POST', '/api/user/update-profile')<PasswordChangeRequest>(),
+  recoveryCode: route('POST', '/api/user/regenerate-recovery-code')<void, RecoveryCodeAnswer>(),
+  recoveryReset: route('POST', '/api/user/reset-password')<RecoveryResetRequest>(),
+  uploadMedia: route('POST', '/api/messages/upload-media')<FormBody<'file'>, UploadAnswer>(),
+  voiceChannels: route('GET', '/api/voice/channels')<void, VoiceDirectoryAnswer>(),
+  voiceJoin: route('POST', '/api/voice/channels/:id/join')<VoiceJoinRequest, VoiceJoinAnswer>(),
+  voiceAdmin: route('GET', '/api/admin/voice')<void, VoiceAdminListAnswer>(),
+  voiceAdminCreate: route('POST', '/api/admin/voice')<FormBody<'data' | 'background'>, VoiceAdminSaveAnswer>(),
+  voiceAdminNode: route('PUT', '/api/admin/voice/:id')<FormBody<'data' | 'background'>, VoiceAdminSaveAnswer>(),
+  voiceAdminDelete: route('DELETE', '/api/admin/voice/:id')(),
+  clientPolicy: route('GET', '/api/client-policy')<void, ClientPolicyAnswer>(),
+};
+
+export type Routes = typeof ROUTES;
+export type RouteName = keyof Routes;
+export type PathOf<N extends RouteName> = Routes[N]['path'];
+export type RequestOf<N extends RouteName> = Routes[N] extends Route<Method, string, infer R, unknown> ? R : never;
+export type AnswerOf<N extends RouteName> = Routes[N] extends Route<Method, string, unknown, infer A> ? A : never;
+
+/**
+ * Each route's path by name, for code outside the page (the shell, the server's policy check, tests). Built
+ * on demand so that the page bundle, which goes through ROUTES, does not carry it.
+ */
+export const API = /* @__PURE__ */ (() =>
+  Object.fromEntries(Object.entries(ROUTES).map(([name, r]) => [name, r.path])) as { readonly [N in RouteName]: PathOf<N> })();
 
 /** The names of a route's `:name` parts. */
-type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+export type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
   ? Name | ParamNames<`/${Rest}`>
   : P extends `${string}:${infer Name}`
     ? Name
@@ -43,6 +84,12 @@ export function apiPath<P extends string>(route: P, params: PathParams<P>): stri
   const values = params as Record<string, string | number>;
   return route.replace(/:([A-Za-z]+)/g, (_, name: string) => encodeURIComponent(String(values[name])));
 }
+
+/**
+ * An answer as it arrives: the route's fields and the envelope's, by name, each still to be checked before
+ * use (the server may be of another version, or something else may have answered).
+ */
+export type Received<Answer> = { readonly [K in keyof Answer | keyof ApiFailure]?: unknown };
 
 /** The prefix of every REST route, and of the stored uploads (pictures, voice notes, avatars). */
 export const API_PREFIX = '/api/';
@@ -64,6 +111,11 @@ export const VERSION_HEADER = 'X-TALVO-Version';
 /** The value of CLIENT_HEADER (and of the handshake's `clientType`) for the desktop client. */
 export const DESKTOP_CLIENT = 'desktop';
 
+/** The answer of a route that reports only its outcome, as a German sentence. */
+export interface MessageAnswer {
+  message: string;
+}
+
 export interface LoginRequest {
   username: string;
   password: string;
@@ -84,7 +136,7 @@ export interface RegisterRequest {
 }
 
 export interface MeAnswer {
-  user: { id: string; username: string; displayName: string; role: Role; accountStatus: AccountStatus };
+  user: { id: string; _id: string; username: string; displayName: string; role: Role; accountStatus: AccountStatus };
 }
 
 export interface RegistrationEntry {
@@ -93,12 +145,22 @@ export interface RegistrationEntry {
   createdAt: string;
 }
 
+export interface RegistrationsAnswer {
+  registrations: RegistrationEntry[];
+}
+
 export interface AccountEntry {
   _id: string;
+  id: string;
   username: string;
   displayName: string;
   role: Role;
   accountStatus: AccountStatus;
+  createdAt: string;
+}
+
+export interface AccountsAnswer {
+  accounts: AccountEntry[];
 }
 
 export interface PasswordResetRequest {
@@ -121,25 +183,29 @@ export interface RecoveryResetRequest {
   newPassword: string;
 }
 
+/** A profile with the names it is shown under (display name, else user name). */
 export interface ProfileAnswer {
   profile: ProfileRecord;
-  displayName?: string;
-  message?: string;
+  username: string;
+  displayName: string;
 }
 
+/** A profile change; a field left out stays as it is, null empties it. */
 export interface ProfileUpdate {
-  displayName: string | null;
-  statusMessage: string;
-  bio: string;
-  location: string;
-  links: { battleNet: string; steam: string };
+  displayName?: string | null;
+  statusMessage?: string | null;
+  bio?: string | null;
+  location?: string | null;
+  links?: Record<string, string | null> | null;
 }
 
-export interface AvatarUploadAnswer extends ProfileAnswer {
+/** The own profile after a change of the picture, with the address of the picture now shown. */
+export interface AvatarAnswer extends ProfileAnswer, MessageAnswer {
   avatar: string;
 }
 
-export interface UploadAnswer {
+export interface UploadAnswer extends MessageAnswer {
+  type: 'image' | 'voice';
   mediaUrl: string;
   thumbUrl?: string;
   mimeType: string;
@@ -149,11 +215,15 @@ export interface UploadAnswer {
 export interface VoiceDirectoryAnswer {
   configured: boolean;
   available: boolean;
-  message?: string;
   categories: VoiceCategory[];
   channels: VoiceChannel[];
   /** Present while the caller's voice connection was moved into another channel from another device moments ago. */
   takenOver?: true;
+}
+
+export interface VoiceJoinRequest {
+  /** Move a connection held elsewhere into this channel. */
+  takeover?: boolean;
 }
 
 export interface VoiceJoinAnswer {
@@ -166,14 +236,14 @@ export interface VoiceAdminListAnswer {
   nodes: VoiceNode[];
 }
 
-export interface VoiceAdminSaveAnswer {
+export interface VoiceAdminSaveAnswer extends MessageAnswer {
   node: VoiceNode;
 }
 
 export interface ClientPolicyAnswer {
-  latestVersion: string | null;
-  minimumVersion: string | null;
-  desktop?: { latestVersion: string | null; minimumVersion: string | null };
+  latestVersion: string;
+  minimumVersion: string;
+  desktop: { latestVersion: string; minimumVersion: string };
 }
 
 /** Codes of refusals the page acts on. */

@@ -128,7 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const registry = new SocketRegistry();
     const hooks: ServerHooks = { isRoomMember: () => false, sessionsEnded: () => undefined, profileChanged: () => {} };
     const auth = createAuth(accounts, secret, settings.tokenLifetimeSeconds, registry, (userId) => hooks.sessionsEnded(userId));
-    const { router, match } = createRouter();
+    const { router, match } = createRouter((req) => readJson(req, settings.jsonBodyLimit));
     const handle = requestHandler({ match, page: servePage(pageDir, settings), settings, log });
 
     const media: EmbeddedMediaServer | undefined = options.media ? createMediaServer({ inWorker: true, ...options.media, log }) : undefined;
@@ -168,7 +168,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       hooks,
       media,
       log,
-      readBody: (req) => readJson(req, settings.jsonBodyLimit),
     };
 
     for (const m of modules) {

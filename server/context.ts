@@ -79,8 +79,6 @@ export interface ServerContext {
   media?: EmbeddedMediaServer;
   /** Log line with a bracketed tag; never pass secrets. */
   log(message: string): void;
-  /** Largest JSON body for routes that read one. */
-  readBody(req: IncomingMessage): Promise<Record<string, unknown>>;
 }
 
 export interface ServerModule {

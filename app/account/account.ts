@@ -1,12 +1,12 @@
 // TalvoAccount: registration on the sign-in screen, the administrator role and the admin panel, and the
 // account security overlays.
-import { clearAdminPanel, bindAdminPanel } from './admin-panel';
 import type { ApiClient } from '../core/api-client';
 import type { SessionStore } from '../core/session-store';
-import { decideRole, resetAdminSession, setVoiceAdmin } from './admin-session';
-import { useAccountServices } from './http';
-import { bindRegistration, closeRegistration } from './registration';
-import { bindSecurity, resetSecurity } from './security';
+import { createAdminPanel } from './admin-panel';
+import { createAdminSession } from './admin-session';
+import { createAccountRequests } from './http';
+import { createRegistration } from './registration';
+import { createSecurity } from './security';
 import type { TalvoAccountApi, VoiceAdminHandle } from './types';
 
 export interface AccountDeps {
@@ -16,29 +16,29 @@ export interface AccountDeps {
   voiceAdmin?: VoiceAdminHandle;
 }
 
-function forgetSession(): void {
-  resetAdminSession();
-  clearAdminPanel();
-  closeRegistration();
-}
-
-function reset(): void {
-  forgetSession();
-  // The session ends here (a reconnection does not end it): typed passwords and a shown code go too.
-  resetSecurity();
-}
-
-function init(): Promise<void> {
-  // A new connection decides the role anew; an admin panel of the old one is closed first.
-  forgetSession();
-  return decideRole();
-}
-
 export function createAccount(deps: AccountDeps): TalvoAccountApi {
-  useAccountServices({ api: deps.api, session: deps.session });
-  setVoiceAdmin(deps.voiceAdmin);
-  bindRegistration();
-  bindAdminPanel();
-  bindSecurity();
-  return Object.freeze({ init, reset });
+  const requests = createAccountRequests(deps);
+  const admin = createAdminSession({ requests, voiceAdmin: deps.voiceAdmin });
+  const registration = createRegistration(requests);
+  const panel = createAdminPanel(admin);
+  const security = createSecurity(requests);
+
+  function forgetSession(): void {
+    admin.resetAdminSession();
+    panel.clearAdminPanel();
+    registration.closeRegistration();
+  }
+
+  return Object.freeze({
+    init(): Promise<void> {
+      // A new connection decides the role anew; an admin panel of the old one is closed first.
+      forgetSession();
+      return admin.decideRole();
+    },
+    reset(): void {
+      forgetSession();
+      // The session ends here (a reconnection does not end it): typed passwords and a shown code go too.
+      security.resetSecurity();
+    },
+  });
 }

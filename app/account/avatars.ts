@@ -1,13 +1,20 @@
 // TalvoAvatars: every small avatar of the page (the own badge, the partners in the conversation list, the
 // senders in the timeline), drawn from the user records it knows by account id, and the profile overlays.
-import { paintAvatar } from './avatar-paint';
-import { followTimeline, forgetRecords, mergeOwn, redrawAll, replaceRecords, storeRecord } from './avatar-store';
-import { bindOtherProfile, closeOtherProfile, showOtherProfile } from './other-profile';
-import { bindOwnProfile, resetOwnProfile, showOwnProfile } from './own-profile';
+import type { ApiClient } from '../core/api-client';
+import type { SessionStore } from '../core/session-store';
 import type { TalvoDesktopApi } from '../desktop/types';
+import type { MediaUrls } from '../lib/media-url';
+import { createAvatarPaint } from './avatar-paint';
+import { createAvatarStore } from './avatar-store';
+import { createAccountRequests } from './http';
+import { createOtherProfile } from './other-profile';
+import { createOwnProfile } from './own-profile';
 import type { GalleryViewer, LiveSend, TalvoAvatarsApi } from './types';
 
 export interface AvatarsDeps {
+  api: ApiClient;
+  session: SessionStore;
+  media: MediaUrls;
   desktop: TalvoDesktopApi | undefined;
   /** The page's live connection, for the lists a changed profile refreshes and for opening a private chat. */
   send: LiveSend;
@@ -15,40 +22,35 @@ export interface AvatarsDeps {
   viewer?: GalleryViewer;
 }
 
-function update(record: unknown): void {
-  storeRecord(record);
-  redrawAll();
-}
-
-function updateUsers(records: unknown): void {
-  replaceRecords(records);
-  redrawAll();
-}
-
-function setOwn(profile: unknown): void {
-  if (!profile || typeof profile !== 'object') return;
-  if (mergeOwn(profile as Record<string, unknown>)) redrawAll();
-}
-
-function reset(): void {
-  forgetRecords();
-  resetOwnProfile();
-  closeOtherProfile();
-  redrawAll();
-}
-
 export function createAvatars(deps: AvatarsDeps): TalvoAvatarsApi {
-  bindOwnProfile({ send: deps.send, desktop: deps.desktop });
-  bindOtherProfile({ send: deps.send, viewer: deps.viewer });
-  followTimeline();
+  const requests = createAccountRequests(deps);
+  const paintAvatar = createAvatarPaint(deps.media);
+  const store = createAvatarStore({ session: deps.session, paintAvatar });
+  const own = createOwnProfile({ requests, paintAvatar, store, media: deps.media, send: deps.send, desktop: deps.desktop });
+  const other = createOtherProfile({ requests, paintAvatar, send: deps.send, viewer: deps.viewer });
+
   return Object.freeze({
     paint: paintAvatar,
-    update,
-    updateUsers,
-    setOwn,
-    refresh: redrawAll,
-    reset,
-    showOwnProfile,
-    showOtherProfile: (username: unknown) => void showOtherProfile(username),
+    update(record: unknown): void {
+      store.storeRecord(record);
+      store.redrawAll();
+    },
+    updateUsers(records: unknown): void {
+      store.replaceRecords(records);
+      store.redrawAll();
+    },
+    setOwn(profile: unknown): void {
+      if (!profile || typeof profile !== 'object') return;
+      if (store.mergeOwn(profile as Record<string, unknown>)) store.redrawAll();
+    },
+    refresh: store.redrawAll,
+    reset(): void {
+      store.forgetRecords();
+      own.resetOwnProfile();
+      other.closeOtherProfile();
+      store.redrawAll();
+    },
+    showOwnProfile: own.showOwnProfile,
+    showOtherProfile: (username: unknown) => void other.showOtherProfile(username),
   });
 }

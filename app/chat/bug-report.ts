@@ -3,9 +3,9 @@
 import type { ClientEventName } from '../../common/events';
 import { byId, el, setStatusLine } from '../lib/dom';
 import { buildOverlay, closeAllOverlays, type OverlayParts } from '../lib/overlays';
-import type { LiveArgs } from './live';
+import type { LiveArgs } from '../core/live-connection';
 import { asRecord } from './records';
-import { chat } from './state';
+import type { OpenConversation } from './state';
 
 export const REPORT_HEADING = '🐞 --- Bugreport ---';
 /** The server's limit for one message, in UTF-16 code units; the heading and its line break count too. */
@@ -29,6 +29,8 @@ export interface BugReportDeps {
   emit: Emit;
   /** The account that receives the reports. */
   adminUsername: string;
+  /** The chat client's open conversation. */
+  chat: OpenConversation;
 }
 
 export interface BugReport {
@@ -49,6 +51,7 @@ export function createBugReport(deps: BugReportDeps): BugReport {
   let view: View | null = null;
   let pending: string | null = null;
   const admin = deps.adminUsername.toLocaleLowerCase('de-DE');
+  const { chat } = deps;
 
   const isAdminChatOpen = () =>
     chat.currentChatType === 'private' && (chat.currentChatPartnerUsername ?? '').toLocaleLowerCase('de-DE') === admin;

@@ -23,8 +23,6 @@ const RELEASES: Release[] = [
   },
 ];
 
-let parts: OverlayParts | null = null;
-
 function build(): OverlayParts {
   const built = buildOverlay('changelogOverlay', 'Was ist neu?', 'X', 'changelog-overlay');
   const entries = RELEASES.map((release) =>
@@ -42,13 +40,13 @@ function build(): OverlayParts {
   return built;
 }
 
-export function showChangelog(): void {
-  parts ??= build();
-  closeAllOverlays();
-  parts.show();
-  parts.close.focus();
-}
-
+/** The overlay "Was ist neu?" opened from the menu; built at its first opening. */
 export function bindChangelog(): void {
-  byId('menuChangelog')?.addEventListener('click', showChangelog);
+  let parts: OverlayParts | null = null;
+  byId('menuChangelog')?.addEventListener('click', () => {
+    parts ??= build();
+    closeAllOverlays();
+    parts.show();
+    parts.close.focus();
+  });
 }

@@ -1,6 +1,6 @@
 // The day separators of the timeline and their labels ("Heute", "Gestern", else the date).
 import { dayInfoOfKey, dayKeyOfTime, spokenDayLabel, UNKNOWN_DAY_KEY } from './lib/day';
-import { addMessageDeleteControl } from './delete-control';
+import type { DeleteControl } from './delete-control';
 import { isPending, PENDING_ROW } from './history-reveal';
 import { getRowRecord, MESSAGE_ROW, messageList, rowTime, SEPARATOR_ROW } from './rows';
 
@@ -98,7 +98,7 @@ export function placeSeparatorsAround(list: HTMLElement, row: HTMLElement): void
 }
 
 /** Recomputes every label against the current time and re-checks every delete button. */
-export function refreshMessageDateLabels(): void {
+export function refreshMessageDateLabels({ addMessageDeleteControl }: DeleteControl): void {
   const list = messageList();
   if (!list) return;
   const now = Date.now();
@@ -113,6 +113,6 @@ export function refreshMessageDateLabels(): void {
 }
 
 /** Keeps the labels ("Heute", "Gestern") and the delete buttons true while the page stays open. */
-export function startDayLabels(): void {
-  setInterval(refreshMessageDateLabels, LABEL_REFRESH_MS);
+export function startDayLabels(deleteControl: DeleteControl): void {
+  setInterval(() => refreshMessageDateLabels(deleteControl), LABEL_REFRESH_MS);
 }

@@ -17,26 +17,6 @@ export interface InstallOffer {
   offerInstallHint(): void;
 }
 
-let parts: OverlayParts | null = null;
-
-function overlay(): OverlayParts {
-  // Both offers share the overlay; its close button is not needed, the buttons say what happens.
-  parts ??= buildOverlay('installOverlay', 'App installieren', '×', 'install-overlay');
-  return parts;
-}
-
-function showInstallOverlay(text: Array<Node | string>, buttons: HTMLButtonElement[]): void {
-  const { card, show } = overlay();
-  card.querySelector('.install-body')?.remove();
-  card.append(el('div', { className: 'install-body' }, [el('p', { className: 'install-text' }, text), el('div', { className: 'install-actions' }, buttons)]));
-  show();
-  buttons[0]?.focus();
-}
-
-function closeInstallOverlay(): void {
-  parts?.hide();
-}
-
 function button(text: string, kind: string, action: () => void): HTMLButtonElement {
   const element = el('button', { className: `button ${kind}`, text, attrs: { type: 'button' } });
   element.addEventListener('click', action);
@@ -78,6 +58,25 @@ function runsInstalled(): boolean {
 /** `inBrowser` is false in the desktop client, which keeps only the offer from prompting. */
 export function startInstallOffer(inBrowser: boolean): InstallOffer {
   let held: InstallPromptEvent | null = null;
+  let parts: OverlayParts | null = null;
+
+  function overlay(): OverlayParts {
+    // Both offers share the overlay; its close button is not needed, the buttons say what happens.
+    parts ??= buildOverlay('installOverlay', 'App installieren', '×', 'install-overlay');
+    return parts;
+  }
+
+  function showInstallOverlay(text: Array<Node | string>, buttons: HTMLButtonElement[]): void {
+    const { card, show } = overlay();
+    card.querySelector('.install-body')?.remove();
+    card.append(el('div', { className: 'install-body' }, [el('p', { className: 'install-text' }, text), el('div', { className: 'install-actions' }, buttons)]));
+    show();
+    buttons[0]?.focus();
+  }
+
+  function closeInstallOverlay(): void {
+    parts?.hide();
+  }
 
   const later = () => {
     closeInstallOverlay();

@@ -1,101 +1,111 @@
 // Delivery and read marks: on the user's own message rows, before the last message in the sidebar, and
 // the read confirmations this page sends for incoming private messages.
-import { addMessageDeleteControl, messageBubble } from './delete-control';
-import { send, type LiveHandlers } from './live';
+import type { LiveHandlers } from '../core/live-connection';
+import type { ChatContext } from './context';
+import { messageBubble, type DeleteControl } from './delete-control';
 import { STATE_TITLES } from './lib/row-html';
 import { addToList, getMessageStatus, type StatusRecord } from './lib/status';
-import { ownUserId } from './own-user';
 import { asRecord, idField, textField, type MessageRecord } from './records';
 import { getRowRecord, rowsWithId } from './rows';
-import { chat, lastMessageCache } from './state';
 
-/** Ids this page has confirmed as read; kept for the page's life so that no message is confirmed twice. */
-const locallyReadMessages = new Set<string>();
-
-export function renderMessageStatus(row: HTMLElement, record: MessageRecord): void {
-  addMessageDeleteControl(row, record);
-  row.querySelector('.msg-status')?.remove();
-  const status = getMessageStatus(record, ownUserId());
-  if (!status) return;
-  const mark = document.createElement('span');
-  mark.className = `msg-status ${status.state}`;
-  mark.textContent = status.label;
-  mark.title = STATE_TITLES[status.state];
-  messageBubble(row).append(mark);
+export interface MessageStatus {
+  renderMessageStatus(row: HTMLElement, record: MessageRecord): void;
+  /** The mark before a private chat's last message: nothing, a plain "✓", or a styled "✓✓". */
+  getSidebarMessagePrefix(record: StatusRecord): Node | null;
+  /** Confirms a live message of the open private chat as read, once per message. */
+  confirmRead(record: MessageRecord): void;
+  handlers: LiveHandlers;
 }
 
-/** The mark before a private chat's last message: nothing, a plain "✓", or a styled "✓✓". */
-export function getSidebarMessagePrefix(record: StatusRecord): Node | null {
-  const status = getMessageStatus(record, ownUserId());
-  if (!status) return null;
-  if (status.state === 'sent') return document.createTextNode(status.label);
-  const mark = document.createElement('span');
-  mark.className = `sidebar-status ${status.state}`;
-  mark.textContent = status.label;
-  mark.title = STATE_TITLES[status.state];
-  return mark;
-}
+export function createMessageStatus(ctx: Pick<ChatContext, 'chat' | 'lastMessageCache' | 'send' | 'ownUserId'>, deleteControl: DeleteControl): MessageStatus {
+  const { chat, lastMessageCache, send, ownUserId } = ctx;
+  const { addMessageDeleteControl } = deleteControl;
+  /** Ids this page has confirmed as read; kept for the page's life so that no message is confirmed twice. */
+  const locallyReadMessages = new Set<string>();
 
-/** Confirms a live message of the open private chat as read, once per message. */
-export function confirmRead(record: MessageRecord): void {
-  const id = idField(record._id);
-  if (!id || chat.currentChatType !== 'private' || !chat.currentChatId) return;
-  if (record.senderId === ownUserId() || locallyReadMessages.has(id)) return;
-  locallyReadMessages.add(id);
-  send('markMessagesRead', { roomId: chat.currentChatId, messageIds: [id] });
-}
+  function renderMessageStatus(row: HTMLElement, record: MessageRecord): void {
+    addMessageDeleteControl(row, record);
+    row.querySelector('.msg-status')?.remove();
+    const status = getMessageStatus(record, ownUserId());
+    if (!status) return;
+    const mark = document.createElement('span');
+    mark.className = `msg-status ${status.state}`;
+    mark.textContent = status.label;
+    mark.title = STATE_TITLES[status.state];
+    messageBubble(row).append(mark);
+  }
 
-function idList(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(idField).filter((id): id is string => id !== null) : [];
-}
+  function getSidebarMessagePrefix(record: StatusRecord): Node | null {
+    const status = getMessageStatus(record, ownUserId());
+    if (!status) return null;
+    if (status.state === 'sent') return document.createTextNode(status.label);
+    const mark = document.createElement('span');
+    mark.className = `sidebar-status ${status.state}`;
+    mark.textContent = status.label;
+    mark.title = STATE_TITLES[status.state];
+    return mark;
+  }
 
-function ownLastMessage(roomId: string | null) {
-  const own = ownUserId();
-  const last = roomId ? lastMessageCache.get(roomId) : undefined;
-  return last && own !== null && last.senderId === own ? last : undefined;
-}
+  function confirmRead(record: MessageRecord): void {
+    const id = idField(record._id);
+    if (!id || chat.currentChatType !== 'private' || !chat.currentChatId) return;
+    if (record.senderId === ownUserId() || locallyReadMessages.has(id)) return;
+    locallyReadMessages.add(id);
+    send('markMessagesRead', { roomId: chat.currentChatId, messageIds: [id] });
+  }
 
-function onMessageRead(payload: unknown): void {
-  const report = asRecord(payload);
-  const roomId = textField(report?.roomId);
-  if (!report || !roomId || roomId !== chat.currentChatId) return;
-  const readerId = report.readerId;
-  let found = false;
-  for (const id of idList(report.messageIds)) {
-    for (const row of rowsWithId(id)) {
-      const record = getRowRecord(row);
-      if (!record) continue;
-      found = true;
-      addToList(record, 'readBy', readerId);
-      addToList(record, 'deliveredTo', readerId);
-      renderMessageStatus(row, record);
+  function idList(value: unknown): string[] {
+    return Array.isArray(value) ? value.map(idField).filter((id): id is string => id !== null) : [];
+  }
+
+  function ownLastMessage(roomId: string | null) {
+    const own = ownUserId();
+    const last = roomId ? lastMessageCache.get(roomId) : undefined;
+    return last && own !== null && last.senderId === own ? last : undefined;
+  }
+
+  function onMessageRead(payload: unknown): void {
+    const report = asRecord(payload);
+    const roomId = textField(report?.roomId);
+    if (!report || !roomId || roomId !== chat.currentChatId) return;
+    const readerId = report.readerId;
+    let found = false;
+    for (const id of idList(report.messageIds)) {
+      for (const row of rowsWithId(id)) {
+        const record = getRowRecord(row);
+        if (!record) continue;
+        found = true;
+        addToList(record, 'readBy', readerId);
+        addToList(record, 'deliveredTo', readerId);
+        renderMessageStatus(row, record);
+      }
+    }
+    const last = found ? ownLastMessage(roomId) : undefined;
+    if (last && readerId != null && !last.readBy.includes(readerId as string)) {
+      addToList(last as unknown as Record<string, unknown>, 'readBy', readerId);
+      addToList(last as unknown as Record<string, unknown>, 'deliveredTo', readerId);
+      send('getPrivateChats');
     }
   }
-  const last = found ? ownLastMessage(roomId) : undefined;
-  if (last && readerId != null && !last.readBy.includes(readerId as string)) {
-    addToList(last as unknown as Record<string, unknown>, 'readBy', readerId);
-    addToList(last as unknown as Record<string, unknown>, 'deliveredTo', readerId);
-    send('getPrivateChats');
-  }
-}
 
-function onMessageDelivered(payload: unknown): void {
-  const report = asRecord(payload);
-  if (!report) return;
-  const recipientId = report.recipientId;
-  for (const id of idList(report.messageIds)) {
-    for (const row of rowsWithId(id)) {
-      const record = getRowRecord(row);
-      if (!record) continue;
-      addToList(record, 'deliveredTo', recipientId);
-      renderMessageStatus(row, record);
+  function onMessageDelivered(payload: unknown): void {
+    const report = asRecord(payload);
+    if (!report) return;
+    const recipientId = report.recipientId;
+    for (const id of idList(report.messageIds)) {
+      for (const row of rowsWithId(id)) {
+        const record = getRowRecord(row);
+        if (!record) continue;
+        addToList(record, 'deliveredTo', recipientId);
+        renderMessageStatus(row, record);
+      }
+    }
+    const last = ownLastMessage(textField(report.roomId));
+    if (last) {
+      addToList(last as unknown as Record<string, unknown>, 'deliveredTo', recipientId);
+      send('getPrivateChats');
     }
   }
-  const last = ownLastMessage(textField(report.roomId));
-  if (last) {
-    addToList(last as unknown as Record<string, unknown>, 'deliveredTo', recipientId);
-    send('getPrivateChats');
-  }
-}
 
-export const messageStatusHandlers: LiveHandlers = { messageRead: onMessageRead, messageDelivered: onMessageDelivered };
+  return { renderMessageStatus, getSidebarMessagePrefix, confirmRead, handlers: { messageRead: onMessageRead, messageDelivered: onMessageDelivered } };
+}

@@ -1,5 +1,5 @@
 // What the chat client uses of the page's other modules. The root hands them in; each is optional, as the
-// page also runs without the desktop adapter, and a test may start the chat client without the others.
+// page also runs without the desktop adapter.
 import type { TalvoDesktopApi } from '../desktop/types';
 import type { MessageRecord } from './records';
 
@@ -51,17 +51,15 @@ export interface ConversationExtensions {
   afterPrivateChatOpened?: () => void;
 }
 
-/** Everything the chat client is handed by the page's root. */
-export interface ChatPeers extends TimelineExtensions, ConversationExtensions {
+/** The page's modules around the chat client, as the root hands them in. */
+export interface ChatPeers {
   account?: TalvoAccountLifecycle;
   avatars?: ChatAvatars;
   voice?: TalvoVoiceLifecycle;
   voiceMessages?: TalvoVoiceMessagesLifecycle;
   design?: ChatDesign;
-  /** The desktop adapter, for the notifications the shell shows (absent in a browser). */
-  desktop?: Pick<TalvoDesktopApi, 'notify'>;
-  /** Cancels a voice note being recorded and releases the microphone. */
-  cancelRecording?: () => void;
+  /** The desktop adapter: notifications through the shell, dropped pictures (absent in a browser). */
+  desktop?: TalvoDesktopApi;
   /** Offers the browser's install hint where it applies. */
   offerInstallHint?: () => void;
   /** Runs on every connection, once the chat screen is shown. */

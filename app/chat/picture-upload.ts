@@ -4,9 +4,8 @@
 import type { TalvoDesktopApi } from '../desktop/types';
 import { byId } from '../lib/dom';
 import { closeModal, openModal } from '../lib/modal';
-import { sendMediaMessage, uploadChatMedia, type UploadOutcome } from './media-upload';
-import { connectionToken, isConnected } from './services';
-import { chat } from './state';
+import type { ChatContext } from './context';
+import type { MediaUpload, UploadOutcome } from './media-upload';
 
 const TEXT = {
   noChat: 'Kein aktiver Chat',
@@ -57,7 +56,11 @@ export interface PictureUpload {
   cancel(): void;
 }
 
-export function createPictureUpload(deps: { desktop?: TalvoDesktopApi }): PictureUpload {
+type UploadContext = Pick<ChatContext, 'chat' | 'connectionToken' | 'isConnected'>;
+
+export function createPictureUpload(deps: { desktop?: TalvoDesktopApi; ctx: UploadContext; upload: MediaUpload }): PictureUpload {
+  const { chat, connectionToken } = deps.ctx;
+  const { sendMediaMessage, uploadChatMedia } = deps.upload;
   const preview = previewElements();
   let pending: File | null = null;
   let shownUrl: string | null = null;
@@ -169,14 +172,14 @@ export function createPictureUpload(deps: { desktop?: TalvoDesktopApi }): Pictur
   preview?.send.addEventListener('click', send);
   preview?.cancel.addEventListener('click', cancel);
 
-  if (deps.desktop) bindFileDrop(choosePicture);
+  if (deps.desktop) bindFileDrop(deps.ctx, choosePicture);
   return { choosePicture, cancel };
 }
 
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
 
 /** In the desktop client a picture may be dropped onto the window; the window never opens a dropped file. */
-function bindFileDrop(choosePicture: (file: File) => void): void {
+function bindFileDrop({ chat, connectionToken, isConnected }: UploadContext, choosePicture: (file: File) => void): void {
   window.addEventListener('dragover', (event) => {
     if (!carriesFiles(event)) return;
     event.preventDefault();

@@ -1,21 +1,25 @@
 // Server signals that other modules act on: a changed profile reaches the avatars and the member cache, a changed
 // voice directory the voice panel.
 import { isRecord } from '../../common/guards';
+import type { LiveHandlers } from '../core/live-connection';
 import { safely } from '../lib/safely';
-import { send, type LiveHandlers } from './live';
+import type { ChatContext } from './context';
 import type { ChatPeers } from './peers';
-import { applyUserRecord } from './room-members';
+import type { RoomMembers } from './room-members';
 
-function onProfileUpdated(record: unknown, avatars: ChatPeers['avatars']): void {
-  if (!isRecord(record)) return;
-  safely('TalvoAvatars.update', () => avatars?.update(record));
-  applyUserRecord(record);
-  send('getPrivateChats');
-}
-
-export function relayHandlers(peers: Pick<ChatPeers, 'avatars' | 'voice'>): LiveHandlers {
+export function relayHandlers(
+  ctx: Pick<ChatContext, 'send'>,
+  members: Pick<RoomMembers, 'applyUserRecord'>,
+  peers: Pick<ChatPeers, 'avatars' | 'voice'>,
+): LiveHandlers {
+  function onProfileUpdated(record: unknown): void {
+    if (!isRecord(record)) return;
+    safely('avatars.update', () => peers.avatars?.update(record));
+    members.applyUserRecord(record);
+    ctx.send('getPrivateChats');
+  }
   return {
-    profileUpdated: (record: unknown) => onProfileUpdated(record, peers.avatars),
-    voiceDirectoryChanged: () => safely('TalvoVoice.refresh', () => peers.voice?.refresh()),
+    profileUpdated: onProfileUpdated,
+    voiceDirectoryChanged: () => safely('voice.refresh', () => peers.voice?.refresh()),
   };
 }

@@ -1,5 +1,5 @@
 // The chat client's shared state: the open conversation and the caches the sidebar and the timeline
-// read. One instance per page; the chat modules import it.
+// read. The chat client makes one and hands it to its modules.
 
 export type ChatType = 'private' | 'public';
 
@@ -26,28 +26,40 @@ export interface OpenConversation {
   partnerIsTyping: boolean;
 }
 
-export const chat: OpenConversation = {
-  currentChatId: null,
-  currentChatType: null,
-  currentChatPartnerUsername: null,
-  currentChatPartnerDisplay: null,
-  currentChatPartnerAvatar: null,
-  isLoadingHistory: false,
-  partnerIsTyping: false,
-};
+export interface ChatState {
+  chat: OpenConversation;
+  unreadCounts: Map<string, number>;
+  lastMessageCache: Map<string, LastMessageRecord>;
+  typingCache: Map<string, TypingEntry>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- user records are merged field by field as the server sends them
+  allUsersCache: Map<string, Record<string, any>>;
+  /** Forgets the open conversation (sign-out, or the server closed it). */
+  forgetOpenConversation(): void;
+}
 
-export const unreadCounts = new Map<string, number>();
-export const lastMessageCache = new Map<string, LastMessageRecord>();
-export const typingCache = new Map<string, TypingEntry>();
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- user records are merged field by field as the server sends them
-export const allUsersCache = new Map<string, Record<string, any>>();
-
-/** Forgets the open conversation (sign-out, or the server closed it). */
-export function forgetOpenConversation(): void {
-  chat.currentChatId = null;
-  chat.currentChatType = null;
-  chat.currentChatPartnerUsername = null;
-  chat.currentChatPartnerDisplay = null;
-  chat.currentChatPartnerAvatar = null;
-  chat.partnerIsTyping = false;
+export function createChatState(): ChatState {
+  const chat: OpenConversation = {
+    currentChatId: null,
+    currentChatType: null,
+    currentChatPartnerUsername: null,
+    currentChatPartnerDisplay: null,
+    currentChatPartnerAvatar: null,
+    isLoadingHistory: false,
+    partnerIsTyping: false,
+  };
+  return {
+    chat,
+    unreadCounts: new Map(),
+    lastMessageCache: new Map(),
+    typingCache: new Map(),
+    allUsersCache: new Map(),
+    forgetOpenConversation() {
+      chat.currentChatId = null;
+      chat.currentChatType = null;
+      chat.currentChatPartnerUsername = null;
+      chat.currentChatPartnerDisplay = null;
+      chat.currentChatPartnerAvatar = null;
+      chat.partnerIsTyping = false;
+    },
+  };
 }

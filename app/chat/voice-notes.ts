@@ -3,10 +3,9 @@
 import { createGeneration } from '../../common/generation';
 import { byId } from '../lib/dom';
 import { formatDuration } from './lib/content-html';
-import { sendMediaMessage, uploadChatMedia } from './media-upload';
+import type { ChatContext } from './context';
+import type { MediaUpload } from './media-upload';
 import type { TalvoVoiceLifecycle } from './peers';
-import { connectionToken } from './services';
-import { chat } from './state';
 
 const TEXT = {
   leaveVoiceFirst: 'Verlasse zuerst den Sprachkanal, um eine Sprachnachricht aufzunehmen.',
@@ -32,7 +31,13 @@ export interface VoiceNotes {
   cleanupVoice(): void;
 }
 
-export function createVoiceNotes(deps: { voice?: Pick<TalvoVoiceLifecycle, 'isActive'> }): VoiceNotes {
+export function createVoiceNotes(deps: {
+  voice?: Pick<TalvoVoiceLifecycle, 'isActive'>;
+  ctx: Pick<ChatContext, 'chat' | 'connectionToken'>;
+  upload: MediaUpload;
+}): VoiceNotes {
+  const { chat, connectionToken } = deps.ctx;
+  const { sendMediaMessage, uploadChatMedia } = deps.upload;
   let recording: Recording | null = null;
   // A clean-up while the microphone is still being asked for (sign-out, "Abbrechen") outdates that request.
   const requests = createGeneration();

@@ -64,6 +64,16 @@ function setDesktopTexts(version: string | undefined, serverUrl: string | undefi
   if (footer && version) footer.textContent = `V${version}`;
 }
 
+/** Screen sharing goes through the shell's source list; a shell without it offers none (the page asks for an update). */
+function screenSources(bridge: DesktopBridgeApi): Pick<TalvoDesktopApi, 'listScreenSources' | 'selectScreenSource' | 'cancelScreenSource'> {
+  if (typeof bridge.listScreenSources !== 'function') return {};
+  return {
+    listScreenSources: () => bridge.listScreenSources(),
+    selectScreenSource: (id: string) => bridge.selectScreenSource(id),
+    cancelScreenSource: () => bridge.cancelScreenSource(),
+  };
+}
+
 export function createDesktopClient(bridge: DesktopBridgeApi, storage: Storage = localStorage): TalvoDesktopApi {
   const token = keepTokenInMemory(storage);
   window.addEventListener('pagehide', () => token.clear());
@@ -177,6 +187,7 @@ export function createDesktopClient(bridge: DesktopBridgeApi, storage: Storage =
       onUpdateDemand(message);
       return bridge.requestUpdate();
     },
+    ...screenSources(bridge),
   };
   return Object.freeze(adapter);
 }

@@ -2,7 +2,7 @@
 // in a browser `window.TalvoDesktop` is undefined and every desktop-only step is skipped. The page's root builds
 // it first of all and hands it to the modules that use it.
 import type { HotkeyBinding, HotkeyResults } from '../../common/hotkeys';
-import type { DesktopNotification, NotificationClick, UpdateDemand, VoiceStateRecord } from '../../common/desktop-bridge';
+import type { DesktopBridgeApi, DesktopNotification, NotificationClick, UpdateDemand, VoiceStateRecord } from '../../common/desktop-bridge';
 
 export type { HotkeyBinding, HotkeyResult, HotkeyResults } from '../../common/hotkeys';
 export type { DesktopNotification, NotificationClick, UpdateDemand, VoiceStateRecord } from '../../common/desktop-bridge';
@@ -34,4 +34,8 @@ export interface TalvoDesktopApi {
   setVoiceState(state: VoiceStateRecord): void;
   notify(notification: DesktopNotification): Promise<boolean>;
   requestUpdate(message: string): Promise<true>;
+  /** The shell's screens and windows to share, and granting the chosen one; absent from a shell too old for them. */
+  readonly listScreenSources?: DesktopBridgeApi['listScreenSources'];
+  readonly selectScreenSource?: DesktopBridgeApi['selectScreenSource'];
+  readonly cancelScreenSource?: DesktopBridgeApi['cancelScreenSource'];
 }

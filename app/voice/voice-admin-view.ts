@@ -1,6 +1,6 @@
 // The elements of the dialog "Sprachräume verwalten": toolbar, entry choice, the editor form with its preview
 // strip, the delete confirmation and the status line. Built once, at the first opening.
-import { closeButton, input, labelled } from '../account/dialog-parts';
+import { closeButton, input, labelled } from '../lib/dialog-parts';
 import { el } from '../lib/dom';
 
 export const IMAGE_HINT = 'PNG, JPG oder WebP · maximal 5 MB. Der Streifen bleibt gleich hoch; das Bild wird mittig zugeschnitten.';

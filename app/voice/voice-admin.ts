@@ -1,12 +1,12 @@
 // TalvoVoiceAdmin: the administrators' dialog "Sprachräume verwalten" — categories and voice channels are
 // created, edited and deleted over the chat server's voice administration API. The account module decides
 // whether the signed-in user may use it (setAllowed); after every change the voice directory is fetched again.
-import type { ApiClient } from '../core/api-client';
+import type { ApiClient, RouteArgs } from '../core/api-client';
 import type { SessionStore } from '../core/session-store';
 import { createGeneration } from '../../common/generation';
 import { isRecord } from '../../common/guards';
 import type { VoiceNode, VoiceNodeSave } from '../../common/records';
-import { API, apiPath } from '../../common/rest';
+import type { AnswerOf, Received } from '../../common/rest';
 import { byId, setStatusLine } from '../lib/dom';
 import { overlayHost } from '../lib/overlays';
 import { buildVoiceAdminView, type VoiceAdminView } from './voice-admin-view';
@@ -27,6 +27,7 @@ export interface VoiceAdminDeps {
 }
 
 type Kind = VoiceNode['kind'];
+type AdminRoute = 'voiceAdmin' | 'voiceAdminCreate' | 'voiceAdminNode' | 'voiceAdminDelete';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const PREVIEW_OVERLAY = 'linear-gradient(90deg, rgba(8, 10, 14, 0.85), rgba(8, 10, 14, 0.24))';
@@ -87,7 +88,7 @@ export function createVoiceAdmin(deps: VoiceAdminDeps): TalvoVoiceAdminApi {
 
   // ---- requests ------------------------------------------------------------------------------------------
 
-  async function adminRequest(path: string, method = 'GET', body?: FormData): Promise<Record<string, unknown>> {
+  async function adminRequest<N extends AdminRoute>(route: N, args: RouteArgs<N>): Promise<Received<AnswerOf<N>>> {
     const storedToken = () => deps.session.token();
     const token = storedToken();
     const generation = viewGeneration.current();
@@ -95,21 +96,14 @@ export function createVoiceAdmin(deps: VoiceAdminDeps): TalvoVoiceAdminApi {
     pending.add(controller);
     const stale = () => !viewGeneration.isCurrent(generation) || storedToken() !== token || !allowed;
     try {
-      const response = await deps.api.fetch(path, { method, body, token: () => token, cache: 'no-store', signal: controller.signal });
-      let answer: unknown;
-      try {
-        answer = await response.json();
-      } catch (error) {
-        if (stale()) throw new CancelledError();
-        throw controller.signal.aborted ? error : new Error(TEXT.unreadable);
-      }
+      const { status, answer } = await deps.api.call(route, { ...args, token: () => token, cache: 'no-store', signal: controller.signal });
       if (stale()) throw new CancelledError();
-      const record = isRecord(answer) ? answer : {};
-      if (!response.ok || record.success !== true) {
-        if (response.status === 401 || response.status === 403) setAllowed(false);
-        throw new Error(typeof record.message === 'string' && record.message ? record.message : TEXT.failed);
+      if (!answer) throw new Error(TEXT.unreadable);
+      if (status < 200 || status > 299 || answer.success !== true) {
+        if (status === 401 || status === 403) setAllowed(false);
+        throw new Error(typeof answer.message === 'string' && answer.message ? answer.message : TEXT.failed);
       }
-      return record;
+      return answer;
     } catch (error) {
       if (stale() || isCancelled(error)) throw new CancelledError();
       throw error;
@@ -243,7 +237,7 @@ export function createVoiceAdmin(deps: VoiceAdminDeps): TalvoVoiceAdminApi {
     setBusy(true);
     status(TEXT.loading);
     try {
-      const answer = await adminRequest(API.voiceAdmin);
+      const answer = await adminRequest('voiceAdmin', {});
       nodes = readNodes(answer);
       edit(nodes.some((n) => n.id === keepId) ? keepId : '', kind);
       status(notice);
@@ -285,7 +279,9 @@ export function createVoiceAdmin(deps: VoiceAdminDeps): TalvoVoiceAdminApi {
     setBusy(true);
     status(TEXT.saving);
     try {
-      const answer = entry ? await adminRequest(apiPath(API.voiceAdminNode, { id: entry.id }), 'PUT', form) : await adminRequest(API.voiceAdmin, 'POST', form);
+      const answer = entry
+        ? await adminRequest('voiceAdminNode', { params: { id: entry.id }, body: form })
+        : await adminRequest('voiceAdminCreate', { body: form });
       void Promise.resolve().then(() => deps.refreshDirectory());
       const savedId = isRecord(answer.node) && typeof answer.node.id === 'string' ? answer.node.id : selectedId;
       await load(savedId, TEXT.saved);
@@ -311,7 +307,7 @@ export function createVoiceAdmin(deps: VoiceAdminDeps): TalvoVoiceAdminApi {
     setBusy(true);
     status(TEXT.deleting);
     try {
-      await adminRequest(apiPath(API.voiceAdminNode, { id: entry.id }), 'DELETE');
+      await adminRequest('voiceAdminDelete', { params: { id: entry.id } });
       selectedId = '';
       void Promise.resolve().then(() => deps.refreshDirectory());
       await load('', TEXT.deleted);

@@ -1,8 +1,7 @@
 // The voice directory: categories, channels and who is in them, fetched from the chat server once at the start,
 // then 8000 ms after each fetch ended, and at once on request. At most one fetch is pending at a time.
 import { isRecord } from '../../common/guards';
-import { API } from '../../common/rest';
-import { messageFor, VOICE_API_PREFIX } from './lib/voice-request';
+import { messageFor } from './lib/voice-request';
 import type { VoiceCore } from './voice-core';
 import type { CategoryRecord, ChannelRecord } from './voice-state';
 
@@ -16,8 +15,6 @@ const TEXT = {
   timedOut: 'Der Voice-Server antwortet gerade nicht. Die Kanäle werden automatisch erneut geprüft.',
   failed: 'Sprachkanäle konnten nicht aktualisiert werden.',
 } as const;
-
-const CHANNELS_PATH = API.voiceChannels.slice(VOICE_API_PREFIX.length);
 
 /** Entries without a text id cannot be joined, folded or compared, and are left out. */
 function withIds<T extends { id: string }>(value: unknown): T[] {
@@ -90,7 +87,7 @@ export function createVoiceDirectory(core: VoiceCore) {
     state.listRequest = controller;
     core.view.refreshButton.disabled = true;
     try {
-      const answer = await core.request(CHANNELS_PATH, { signal: controller.signal });
+      const answer = await core.request('voiceChannels', { signal: controller.signal });
       if (!state.active || state.session !== session) return;
       await applyAnswer(answer, session);
     } catch (error) {

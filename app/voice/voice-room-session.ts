@@ -4,12 +4,12 @@
 // global hotkeys.
 import type { AudioCaptureOptions, LocalAudioTrack, Room } from 'livekit-client';
 import { isRecord } from '../../common/guards';
-import { API, CODES, apiPath, type VoiceJoinAnswer } from '../../common/rest';
+import { CODES, type VoiceJoinAnswer } from '../../common/rest';
 import { safely } from '../lib/safely';
 import type { VoiceProcessor } from './audio-processing';
 import { attempt } from './lib/attempt';
 import { createPresenceAnnouncer } from './lib/presence-announcer';
-import { messageFor, TOKEN_EXPIRED_TEXT, tokenExpiry, VOICE_API_PREFIX, VoiceRequestError } from './lib/voice-request';
+import { messageFor, TOKEN_EXPIRED_TEXT, tokenExpiry, VoiceRequestError } from './lib/voice-request';
 import type { SettingsChangeKey, VoiceSettings } from './voice-settings';
 import type { VoiceCore } from './voice-core';
 import type { ChannelRecord } from './voice-state';
@@ -238,12 +238,12 @@ export function createRoomSession(core: VoiceCore) {
         if (!check()) return;
       }
 
-      const path = apiPath(API.voiceJoin, { id: channel.id }).slice(VOICE_API_PREFIX.length);
+      const params = { id: channel.id };
       const controller = new AbortController();
       state.joinRequest = controller;
       let answer: Record<string, unknown>;
       try {
-        answer = await core.request(path, { method: 'POST', body: '{}', signal: controller.signal });
+        answer = await core.request('voiceJoin', { params, body: {}, signal: controller.signal });
       } catch (error) {
         if (!check()) return;
         if (!(error instanceof VoiceRequestError) || error.code !== CODES.voiceAlreadyConnected) throw error;
@@ -253,7 +253,7 @@ export function createRoomSession(core: VoiceCore) {
           return;
         }
         if (!check()) return;
-        answer = await core.request(path, { method: 'POST', body: JSON.stringify({ takeover: true }), signal: controller.signal });
+        answer = await core.request('voiceJoin', { params, body: { takeover: true }, signal: controller.signal });
       }
       if (!check()) return;
       state.joinRequest = null;

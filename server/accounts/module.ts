@@ -2,8 +2,7 @@
 // password changes and recovery codes.
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { ApiSuccess } from '../../common/envelope';
-import { API, type LoginAnswer, type RecoveryCodeAnswer, type RegistrationEntry } from '../../common/rest';
+import type { RegistrationEntry } from '../../common/rest';
 import { ApiError, type Router } from '../core/http';
 import { isId } from '../core/ids';
 import type { ServerContext, ServerModule } from '../context';
@@ -109,9 +108,8 @@ function routes(ctx: ServerContext, router: Router) {
     };
   }
 
-  router.post(API.login, async ({ req }) => {
-    const body = await ctx.readBody(req);
-    const { username, password } = body;
+  router.route('login', async ({ req, body }) => {
+    const { username, password } = await body();
     if (typeof username !== 'string' || typeof password !== 'string' || !username.trim() || !password) {
       throw new ApiError(400, 'MISSING_FIELDS', 'Bitte gib Benutzername und Passwort ein.');
     }
@@ -138,12 +136,12 @@ function routes(ctx: ServerContext, router: Router) {
         userId: user.id,
         username: user.username,
         displayName: shownName(user),
-      } satisfies ApiSuccess & LoginAnswer,
+      },
     };
   });
 
-  router.post(API.register, async ({ req }) => {
-    const body = await ctx.readBody(req);
+  router.route('register', async ({ req, body: read }) => {
+    const body = await read();
     const username = normalizeUsername(text(body, 'username'));
     const password = text(body, 'password');
     const confirm = text(body, 'passwordConfirm');
@@ -176,7 +174,7 @@ function routes(ctx: ServerContext, router: Router) {
     };
   });
 
-  router.get(API.me, ({ req }) => {
+  router.route('me', ({ req }) => {
     const user = ctx.auth.requireUser(req);
     const row = accounts.byId(user.id)!;
     return {
@@ -187,7 +185,7 @@ function routes(ctx: ServerContext, router: Router) {
     };
   });
 
-  router.get(API.registrations, ({ req }) => {
+  router.route('registrations', ({ req }) => {
     ctx.auth.requireAdmin(req);
     const registrations = accounts.withStatus('pending').map((row): RegistrationEntry => ({
       _id: row.id,
@@ -197,7 +195,7 @@ function routes(ctx: ServerContext, router: Router) {
     return { body: { success: true, registrations } };
   });
 
-  router.post(API.registrationDecision, ({ req, params }) => {
+  router.route('registrationDecision', ({ req, params }) => {
     ctx.auth.requireAdmin(req);
     const { id, action } = params;
     if (action !== 'approve' && action !== 'reject') throw new ApiError(404, 'NOT_FOUND', 'Diese Aktion gibt es nicht.');
@@ -211,14 +209,14 @@ function routes(ctx: ServerContext, router: Router) {
     return { body: { success: true, message } };
   });
 
-  router.get(API.accounts, ({ req }) => {
+  router.route('accounts', ({ req }) => {
     ctx.auth.requireAdmin(req);
     return { body: { success: true, accounts: accounts.all().map(accountEntry) } };
   });
 
-  router.post(API.accountPasswordReset, async ({ req, params }) => {
+  router.route('accountPasswordReset', async ({ req, params, body: read }) => {
     const admin = ctx.auth.requireAdmin(req);
-    const body = await ctx.readBody(req);
+    const body = await read();
     const row = isId(params.id) ? accounts.byId(params.id) : undefined;
     if (!row) throw new ApiError(404, 'ACCOUNT_NOT_FOUND', 'Dieses Konto gibt es nicht.');
     const password = text(body, 'newPassword');
@@ -230,9 +228,9 @@ function routes(ctx: ServerContext, router: Router) {
     return { body: { success: true, message: `Das Passwort für ${row.username} wurde zurückgesetzt.` } };
   });
 
-  router.post(API.passwordChange, async ({ req }) => {
+  router.route('passwordChange', async ({ req, body: read }) => {
     const user = ctx.auth.requireUser(req);
-    const body = await ctx.readBody(req);
+    const body = await read();
     const oldPassword = text(body, 'oldPassword');
     const newPassword = text(body, 'newPassword');
     if (!oldPassword) throw new ApiError(400, 'OLD_PASSWORD_REQUIRED', 'Bitte gib dein altes Passwort ein.');
@@ -252,15 +250,15 @@ function routes(ctx: ServerContext, router: Router) {
     return { body: { success: true, message: 'Dein Passwort wurde geändert.' } };
   });
 
-  router.post(API.recoveryCode, async ({ req }) => {
+  router.route('recoveryCode', async ({ req }) => {
     const user = ctx.auth.requireUser(req);
     const code = newRecoveryCode();
     accounts.setRecoveryHash(user.id, await hashPassword(canonicalRecoveryCode(code)));
-    return { body: { success: true, recoveryCode: code } satisfies ApiSuccess & RecoveryCodeAnswer };
+    return { body: { success: true, recoveryCode: code } };
   });
 
-  router.post(API.recoveryReset, async ({ req }) => {
-    const body = await ctx.readBody(req);
+  router.route('recoveryReset', async ({ req, body: read }) => {
+    const body = await read();
     const username = text(body, 'username').trim();
     const code = canonicalRecoveryCode(text(body, 'recoveryCode').trim());
     const newPassword = text(body, 'newPassword');

@@ -1,6 +1,8 @@
 // The small HTTP layer: a router with path parameters, JSON bodies with a size limit, the answer envelope.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ApiSuccess } from '../../common/envelope';
 import { isRecord } from '../../common/guards';
+import { ROUTES, type AnswerOf, type Method, type ParamNames, type PathOf, type RequestOf, type RouteName } from '../../common/rest';
 
 /** A refusal that reaches the client as the envelope {success:false, message, code}. */
 export class ApiError extends Error {
@@ -21,13 +23,27 @@ export interface RequestContext {
   params: Record<string, string>;
 }
 
-/** What a handler gives back: a record sent as JSON (status 200 unless given), or nothing when it answered itself. */
-export type HandlerResult = { status?: number; body: unknown } | undefined | void;
-export type Handler = (ctx: RequestContext) => HandlerResult | Promise<HandlerResult>;
+/** A JSON answer: the envelope's `success: true` and the route's answer, status 200 unless given. */
+export type RouteResult<Answer> = { status?: number; body: ApiSuccess & Answer };
 
-type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+/** A route's body as it arrives: the request's fields by name, each to be checked before use. */
+export type Arrived<Request> = { readonly [K in keyof Request]?: unknown };
 
-interface Route {
+export interface RouteContext<N extends RouteName> extends RequestContext {
+  params: Record<ParamNames<PathOf<N>>, string>;
+  /** Reads the JSON body (at most once; an empty body is {}), when the handler is ready for it. */
+  body(): Promise<Arrived<RequestOf<N>>>;
+}
+
+export type RouteHandler<N extends RouteName> = (ctx: RouteContext<N>) => RouteResult<AnswerOf<N>> | Promise<RouteResult<AnswerOf<N>>>;
+
+/** A handler outside the REST table that answers the response itself (files, redirects). */
+export type RawHandler = (ctx: RequestContext) => void | Promise<void>;
+
+/** What the request handler runs: a JSON answer to send, or nothing when the handler answered itself. */
+export type Handler = (ctx: RequestContext) => Promise<RouteResult<unknown> | void> | RouteResult<unknown> | void;
+
+interface Registration {
   method: Method;
   pattern: RegExp;
   names: string[];
@@ -35,18 +51,19 @@ interface Route {
 }
 
 export interface Router {
-  get(path: string, handler: Handler): void;
-  post(path: string, handler: Handler): void;
-  put(path: string, handler: Handler): void;
-  patch(path: string, handler: Handler): void;
-  delete(path: string, handler: Handler): void;
+  /** A route of the REST table, with the method and path the table gives it. */
+  route<N extends RouteName>(name: N, handler: RouteHandler<N>): void;
+  /** A GET (and HEAD) path outside the REST table. */
+  get(path: string, handler: RawHandler): void;
   /** Every request whose path starts with the prefix, any method: for modules that serve a folder. */
-  prefix(prefix: string, handler: Handler): void;
+  prefix(prefix: string, handler: RawHandler): void;
 }
 
-export function createRouter() {
-  const routes: Route[] = [];
+/** The router over the REST table; `readBody` reads a request's JSON body. */
+export function createRouter(readBody: (req: IncomingMessage) => Promise<Record<string, unknown>>) {
+  const routes: Registration[] = [];
   const prefixes: { prefix: string; handler: Handler }[] = [];
+  const registered = new Set<RouteName>();
 
   function add(method: Method, path: string, handler: Handler) {
     const names: string[] = [];
@@ -64,11 +81,16 @@ export function createRouter() {
   }
 
   const router: Router = {
-    get: (p, h) => add('GET', p, h),
-    post: (p, h) => add('POST', p, h),
-    put: (p, h) => add('PUT', p, h),
-    patch: (p, h) => add('PATCH', p, h),
-    delete: (p, h) => add('DELETE', p, h),
+    route(name, handler) {
+      if (registered.has(name)) throw new Error(`route ${name} registered twice`);
+      registered.add(name);
+      const { method, path } = ROUTES[name];
+      add(method, path, (ctx) => {
+        let body: Promise<Record<string, unknown>> | undefined;
+        return handler({ ...ctx, params: ctx.params as RouteContext<typeof name>['params'], body: () => (body ??= readBody(ctx.req)) });
+      });
+    },
+    get: (path, handler) => add('GET', path, handler),
     prefix: (prefix, handler) => void prefixes.push({ prefix, handler }),
   };
 

@@ -4,7 +4,6 @@ import { hasInvisibleCharacters, lookAlikeOf } from '../accounts/names';
 import { usernameKey } from '../accounts/rules';
 import type { UserRow } from '../accounts/store';
 import type { Migration } from '../core/db';
-import { API } from '../../common/rest';
 import { ApiError, type Router } from '../core/http';
 import { newId } from '../core/ids';
 import type { ServerContext, ServerModule } from '../context';
@@ -123,14 +122,14 @@ function routes(ctx: ServerContext, router: Router) {
     return undefined;
   }
 
-  router.get(API.profile, ({ req }) => {
+  router.route('profile', ({ req }) => {
     const user = ctx.auth.requireUser(req);
     return { body: own(accounts.byId(user.id)!) };
   });
 
-  router.put(API.profile, async ({ req }) => {
+  router.route('profileUpdate', async ({ req, body: read }) => {
     const user = ctx.auth.requireUser(req);
-    const body = await ctx.readBody(req);
+    const body = await read();
     const row = accounts.byId(user.id)!;
     const displayName = profileText(body, 'displayName', row.display_name);
     // A name kept as it was stays, whatever the rules say today.
@@ -148,14 +147,14 @@ function routes(ctx: ServerContext, router: Router) {
     return { body: { ...own(accounts.byId(user.id)!), message: 'Profil gespeichert.' } };
   });
 
-  router.get(API.otherProfile, ({ req, params }) => {
+  router.route('otherProfile', ({ req, params }) => {
     ctx.auth.requireUser(req);
     const row = accounts.byUsername(params.username);
     if (!row || row.account_status !== 'approved') throw new ApiError(404, 'USER_NOT_FOUND', 'Diesen Benutzer gibt es nicht.');
     return { body: { success: true, profile: profileRecord(db, row), username: row.username, displayName: row.display_name || row.username } };
   });
 
-  router.post(API.avatar, async ({ req }) => {
+  router.route('avatar', async ({ req }) => {
     const user = ctx.auth.requireUser(req);
     if (avatarsOf(db, user.id).length >= MAX_AVATARS) {
       throw new ApiError(409, 'TOO_MANY_AVATARS', `Du kannst höchstens ${MAX_AVATARS} Profilbilder speichern. Lösche zuerst ein altes Bild.`);
@@ -186,7 +185,7 @@ function routes(ctx: ServerContext, router: Router) {
     return { body: { ...own(accounts.byId(user.id)!), avatar: url, message: 'Profilbild hochgeladen.' } };
   });
 
-  router.post(API.avatarSelect, ({ req, params }) => {
+  router.route('avatarSelect', ({ req, params }) => {
     const user = ctx.auth.requireUser(req);
     const gallery = avatarsOf(db, user.id);
     const chosen = gallery[galleryIndex(params.index, gallery.length)];
@@ -195,7 +194,7 @@ function routes(ctx: ServerContext, router: Router) {
     return { body: { ...own(accounts.byId(user.id)!), avatar: chosen.url, message: 'Profilbild gesetzt.' } };
   });
 
-  router.delete(API.avatarEntry, ({ req, params }) => {
+  router.route('avatarEntry', ({ req, params }) => {
     const user = ctx.auth.requireUser(req);
     const gallery = avatarsOf(db, user.id);
     const doomed = gallery[galleryIndex(params.index, gallery.length)];

@@ -1,7 +1,6 @@
 // The version policy for desktop clients and the update feed folder.
 import { parseVersion } from '../../common/version';
-import type { ApiSuccess } from '../../common/envelope';
-import { API, CODES, COMPANION_BROWSER_DOWNLOAD_PATH, INSTALLER_DOWNLOAD_PATH, UPDATE_FEED_PATH, type ClientPolicyAnswer } from '../../common/rest';
+import { CODES, COMPANION_BROWSER_DOWNLOAD_PATH, INSTALLER_DOWNLOAD_PATH, UPDATE_FEED_PATH } from '../../common/rest';
 import { ApiError, SECURITY_HEADERS, type Router } from '../core/http';
 import type { ServerContext, ServerModule } from '../context';
 import { sendFile } from '../core/static';
@@ -13,12 +12,12 @@ function routes(ctx: ServerContext, router: Router) {
   if (latest && !parseVersion(latest)) ctx.log(`[Updates] TALVO_LATEST_VERSION „${latest}“ ist keine gültige Version.`);
   if (minimum && !parseVersion(minimum)) ctx.log(`[Updates] TALVO_MINIMUM_VERSION „${minimum}“ ist keine gültige Version.`);
 
-  router.get(API.clientPolicy, () => {
+  router.route('clientPolicy', () => {
     if (!latest || !minimum || !parseVersion(latest) || !parseVersion(minimum)) {
       throw new ApiError(503, CODES.policyUnavailable, 'Die Versionsvorgaben des Servers sind gerade nicht verfügbar. Bitte versuche es später erneut.');
     }
     const policy = { latestVersion: latest, minimumVersion: minimum };
-    return { body: { success: true, ...policy, desktop: policy } satisfies ApiSuccess & ClientPolicyAnswer };
+    return { body: { success: true, ...policy, desktop: policy } };
   });
 
   router.get(INSTALLER_DOWNLOAD_PATH, ({ req, res }) => {

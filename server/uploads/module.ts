@@ -1,8 +1,8 @@
 // Media for chat messages: the upload endpoint (members of the room only) and the /uploads/ folder.
 import type { IncomingMessage } from 'node:http';
 import type { Db, Migration } from '../core/db';
-import { API, UPLOADS_PREFIX } from '../../common/rest';
-import { ApiError, type Router } from '../core/http';
+import { UPLOADS_PREFIX, type UploadAnswer } from '../../common/rest';
+import { ApiError, type RouteResult, type Router } from '../core/http';
 import { isId, newId } from '../core/ids';
 import type { ServerContext, ServerModule } from '../context';
 import { resolveInside, sendFile } from '../core/static';
@@ -149,7 +149,7 @@ function routes(ctx: ServerContext, router: Router) {
     };
   }
 
-  router.post(API.uploadMedia, async ({ req, url }) => {
+  router.route('uploadMedia', async ({ req, url }) => {
     const user = ctx.auth.requireUser(req);
     const roomId = url.searchParams.get('roomId') ?? '';
     if (!isId(roomId)) throw new ApiError(400, 'ROOM_REQUIRED', 'Bitte öffne zuerst einen Chat.');
@@ -166,7 +166,7 @@ function routes(ctx: ServerContext, router: Router) {
     }
   });
 
-  async function storeUpload(req: IncomingMessage, userId: string, roomId: string) {
+  async function storeUpload(req: IncomingMessage, userId: string, roomId: string): Promise<RouteResult<UploadAnswer>> {
     const form = await readMultipart(req, { fileFields: ['file'], maxFileBytes: MAX_VOICE_BYTES, tooLargeMessage: TOO_LARGE });
     const file = form.file;
     if (!file || !file.data.length) throw new ApiError(400, 'FILE_REQUIRED', 'Bitte wähle eine Datei aus.');

@@ -3,8 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../common/guards';
 import type { VoiceChannel, VoiceNode, VoiceParticipant } from '../../common/records';
-import type { ApiSuccess } from '../../common/envelope';
-import { API, CODES, type VoiceAdminListAnswer, type VoiceDirectoryAnswer, type VoiceJoinAnswer } from '../../common/rest';
+import { CODES } from '../../common/rest';
 import { ApiError, type Router } from '../core/http';
 import { isId, newId } from '../core/ids';
 import { hasUnsafeCharacters } from '../core/text';
@@ -120,7 +119,7 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
     ctx.io.emit('voiceDirectoryChanged');
   };
 
-  router.get(API.voiceChannels, async ({ req }) => {
+  router.route('voiceChannels', async ({ req }) => {
     const user = ctx.auth.requireUser(req);
     const categories = store.categories();
     const channels = store.channels();
@@ -141,14 +140,14 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
           return node;
         }),
         channels: list,
-        ...(recentlyTakenOver(user.id) ? { takenOver: true } : {}),
-      } satisfies ApiSuccess & VoiceDirectoryAnswer,
+        ...(recentlyTakenOver(user.id) ? { takenOver: true as const } : {}),
+      },
     };
   });
 
-  router.post(API.voiceJoin, async ({ req, params }) => {
+  router.route('voiceJoin', async ({ req, params, body: read }) => {
     const user = ctx.auth.requireUser(req);
-    const body = await ctx.readBody(req);
+    const body = await read();
     if (body.takeover !== undefined && typeof body.takeover !== 'boolean') throw new ApiError(400, 'INVALID_INPUT', 'Die Anfrage enthält ungültige Felder.');
     if (!media) throw new ApiError(503, 'VOICE_NOT_CONFIGURED', 'Voice ist auf diesem Server noch nicht eingerichtet.');
     const channel = isId(params.id) ? store.channel(params.id) : undefined;
@@ -176,14 +175,14 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
     }
     snapshot = null;
     const token = await media.accessToken({ room: roomName(channel.id), identity: user.id, name: user.displayName, screenShare: ctx.settings.voiceScreenShare });
-    return { body: { success: true, url: media.clientUrl(req), token, screenShareEnabled: ctx.settings.voiceScreenShare } satisfies ApiSuccess & VoiceJoinAnswer };
+    return { body: { success: true, url: media.clientUrl(req), token, screenShareEnabled: ctx.settings.voiceScreenShare } };
   });
 
   const nodes = (): VoiceNode[] => [...store.categories().map(categoryNode), ...store.channels().map(channelNode)];
 
-  router.get(API.voiceAdmin, ({ req }) => {
+  router.route('voiceAdmin', ({ req }) => {
     ctx.auth.requireAdmin(req);
-    return { body: { success: true, nodes: nodes() } satisfies ApiSuccess & VoiceAdminListAnswer };
+    return { body: { success: true, nodes: nodes() } };
   });
 
   async function readSave(req: Parameters<typeof readMultipart>[0]) {
@@ -204,7 +203,7 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
   /** Stores a new background first; the caller removes it again when the database change fails. */
   const storeBackground = (picture: Buffer | null) => (picture ? storeFile(ctx.dataDir, 'voice', `${randomUUID()}.webp`, picture) : null);
 
-  router.post(API.voiceAdmin, async ({ req }) => {
+  router.route('voiceAdminCreate', async ({ req }) => {
     ctx.auth.requireAdmin(req);
     const { payload, background } = await readSave(req);
     const url = storeBackground(background);
@@ -221,7 +220,7 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
     return { status: 201, body: { success: true, message: 'Gespeichert.', node } };
   });
 
-  router.put(API.voiceAdminNode, async ({ req, params }) => {
+  router.route('voiceAdminNode', async ({ req, params }) => {
     ctx.auth.requireAdmin(req);
     const existing: { kind: 'category'; row: CategoryRow } | { kind: 'channel'; row: ChannelRow } | null = !isId(params.id)
       ? null
@@ -249,7 +248,7 @@ function routes(ctx: ServerContext, router: Router, media: MediaServer | null) {
     return { body: { success: true, message: 'Gespeichert.', node } };
   });
 
-  router.delete(API.voiceAdminNode, ({ req, params }) => {
+  router.route('voiceAdminDelete', ({ req, params }) => {
     ctx.auth.requireAdmin(req);
     const category = isId(params.id) ? store.category(params.id) : undefined;
     const channel = !category && isId(params.id) ? store.channel(params.id) : undefined;

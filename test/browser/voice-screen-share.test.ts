@@ -171,3 +171,11 @@ test('the desktop client picks the source in its own dialog and names only the c
   await shareButton(a).click();
   await expect(shareButton(a)).toHaveText('Bildschirm teilen');
 });
+
+test('a desktop client whose shell lists no screen sources asks for its update instead of sharing', async ({ browser }) => {
+  const a = await signedInPage(browser, voice.server, anna, (page) => installDesktopStandIn(page, { version: '1.5.0', serverUrl: voice.server.url, withoutScreenSources: true }));
+  await join(a, 'Lounge');
+  await expectConnected(a);
+  await expect(shareButton(a)).toBeDisabled();
+  await expect(shareButton(a)).toHaveAttribute('title', 'Bitte aktualisiere den Desktop-Client für die Bildschirmfreigabe.');
+});

@@ -11,6 +11,8 @@ export interface DesktopStandInOptions {
   hotkeyResults?: Record<string, unknown>;
   /** What `listScreenSources` answers (no sources unless given). */
   screenSources?: unknown[];
+  /** A shell from before screen sharing: the bridge has no screen-source requests at all. */
+  withoutScreenSources?: boolean;
 }
 
 export interface DesktopCall {
@@ -57,6 +59,7 @@ export async function installDesktopStandIn(page: Page, options: DesktopStandInO
     const api: Record<string, unknown> = { version: opts.version, serverUrl: opts.serverUrl };
     for (const name of Object.keys(answers)) api[name] = request(name);
     for (const name of ['setPreferences', 'selectScreenSource', 'cancelScreenSource', 'checkForUpdates']) api[name] = request(name);
+    if (opts.withoutScreenSources) for (const name of ['listScreenSources', 'selectScreenSource', 'cancelScreenSource']) delete api[name];
     for (const event of ['onVoiceAction', 'onNotificationClick', 'onUpdateRequired'] as const) api[event] = subscribe(event);
     Object.defineProperty(window, 'TalvoDesktopAPI', { value: Object.freeze(api), configurable: false, writable: false });
   }, options);

@@ -1,18 +1,6 @@
 // How the account requests read the server's answers. The server's envelope is {success, message, ...};
 // its message is shown as written, and a body that is not JSON never reaches the user raw.
-import { isRecord } from '../../../common/guards';
-
 export type Answer = Record<string, unknown>;
-
-/** The answer as a record, or null when the body is not a JSON object. */
-export function parseAnswer(body: string): Answer | null {
-  try {
-    const value: unknown = JSON.parse(body);
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The server's own words for a refusal: `message`, else `error`, else nothing. */
 export function serverMessage(answer: Answer | null): string {

@@ -1,9 +1,8 @@
-// The voice client's requests to the chat server ("/api/voice…"), renewing the session once on 401, and the one
-// table that turns any failure into the sentence the voice panel, bar and settings show. No DOM.
+// The voice client's requests to the chat server, renewing the session once on 401, and the one table that
+// turns any failure into the sentence the voice panel, bar and settings show. No DOM.
 import { isRecord } from '../../../common/guards';
-import type { ApiClient } from '../../core/api-client';
-
-export const VOICE_API_PREFIX = '/api/voice';
+import type { AnswerOf, Received } from '../../../common/rest';
+import type { ApiClient, RouteArgs } from '../../core/api-client';
 
 const TEXT = {
   signInAgain: 'Bitte melde dich erneut an.',
@@ -46,38 +45,30 @@ export class VoiceRequestError extends Error {
   }
 }
 
-export interface VoiceRequestOptions {
-  method?: string;
-  body?: string;
+/** The routes the voice client calls. */
+export type VoiceRoute = 'voiceChannels' | 'voiceJoin';
+
+export type VoiceRequestOptions<N extends VoiceRoute> = RouteArgs<N> & {
   signal?: AbortSignal;
   headers?: Record<string, string>;
-}
+};
 
 export interface VoiceRequestDeps {
   getToken(): string | null | undefined;
   api: ApiClient;
 }
 
-export type VoiceRequest = (path: string, options?: VoiceRequestOptions) => Promise<Record<string, unknown>>;
+/** A voice route's answer; a body that is no JSON record counts as empty. */
+export type VoiceRequest = <N extends VoiceRoute>(route: N, options: VoiceRequestOptions<N>) => Promise<Received<AnswerOf<N>>>;
 
 export function createVoiceRequest(deps: VoiceRequestDeps): VoiceRequest {
-  return async (path, options = {}) => {
+  return async <N extends VoiceRoute>(route: N, options: VoiceRequestOptions<N>) => {
     if (!deps.getToken()) throw new VoiceRequestError(TEXT.signInAgain, 0, undefined);
-    const headers: Record<string, string> = {};
-    if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-    Object.assign(headers, options.headers);
-    const response = await deps.api.fetch(VOICE_API_PREFIX + path, { method: options.method ?? 'GET', body: options.body, signal: options.signal, headers, token: deps.getToken, renewOnExpiry: true });
-    let answer: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = await response.json();
-      if (isRecord(parsed)) answer = parsed;
-    } catch (error) {
-      // A cancelled request stays cancelled, whatever part of the body had arrived.
-      if (options.signal?.aborted) throw error;
-    }
-    if (!response.ok || answer.success === false) {
-      const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : `Voice-Anfrage fehlgeschlagen (${response.status}).`;
-      throw new VoiceRequestError(message, response.status, typeof answer.code === 'string' ? answer.code : undefined);
+    const { status, answer: received } = await deps.api.call(route, { ...options, token: deps.getToken, renewOnExpiry: true });
+    const answer: Received<AnswerOf<N>> = received ?? {};
+    if (status < 200 || status > 299 || answer.success === false) {
+      const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : `Voice-Anfrage fehlgeschlagen (${status}).`;
+      throw new VoiceRequestError(message, status, typeof answer.code === 'string' ? answer.code : undefined);
     }
     return answer;
   };

@@ -2,7 +2,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { escapeChatHtml } from '../../../app/chat/lib/escape';
-import { admitMediaUrl, savableMediaUrl, saveFileName } from '../../../app/chat/lib/media-url';
+import { admitMediaUrl, savableMediaUrl, saveFileName } from '../../../app/lib/media-url';
 import { linkedChatText } from '../../../app/chat/lib/links';
 import { messageContentHtml, voiceMessageHtml } from '../../../app/chat/lib/content-html';
 import { messageRowHtml } from '../../../app/chat/lib/row-html';

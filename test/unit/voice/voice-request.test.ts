@@ -32,8 +32,8 @@ describe('voice requests', () => {
   test('sends the bearer token; a JSON content type only with a body, and the caller\'s headers win', async () => {
     const { sent, fetchImpl } = scripted([json(200, { success: true, a: 1 }), json(200, { success: true })]);
     const request = voiceRequest({ getToken: () => 'tok', renew: async () => false, fetch: fetchImpl });
-    assert.deepEqual(await request('/channels'), { success: true, a: 1 });
-    await request('/channels/x/join', { method: 'POST', body: '{}', headers: { 'Content-Type': 'text/plain' } });
+    assert.deepEqual(await request('voiceChannels', {}), { success: true, a: 1 });
+    await request('voiceJoin', { params: { id: 'x' }, body: {}, headers: { 'Content-Type': 'text/plain' } });
     assert.deepEqual(sent.map((s) => [s.url, s.method, s.headers]), [
       ['/api/voice/channels', 'GET', { Authorization: 'Bearer tok' }],
       ['/api/voice/channels/x/join', 'POST', { Authorization: 'Bearer tok', 'Content-Type': 'text/plain' }],
@@ -43,7 +43,7 @@ describe('voice requests', () => {
   test('without a token nothing is sent', async () => {
     const { sent, fetchImpl } = scripted([]);
     const request = voiceRequest({ getToken: () => null, renew: async () => true, fetch: fetchImpl });
-    await assert.rejects(request('/channels'), { message: 'Bitte melde dich erneut an.' });
+    await assert.rejects(request('voiceChannels', {}), { message: 'Bitte melde dich erneut an.' });
     assert.equal(sent.length, 0);
   });
 
@@ -64,7 +64,7 @@ describe('voice requests', () => {
         },
         fetch: fetchImpl,
       });
-      const outcome = await request('/channels').catch((error: VoiceRequestError) => ({ message: error.message, status: error.status, ...(error.code ? { code: error.code } : {}) }));
+      const outcome = await request('voiceChannels', {}).catch((error: VoiceRequestError) => ({ message: error.message, status: error.status, ...(error.code ? { code: error.code } : {}) }));
       assert.deepEqual(outcome, expected.outcome);
       assert.deepEqual(sent.map((s) => s.headers.Authorization), expected.tokens);
     });
@@ -78,7 +78,7 @@ describe('voice requests', () => {
   for (const [name, answer, message] of failureCases) {
     test(name, async () => {
       const request = voiceRequest({ getToken: () => 't', renew: async () => false, fetch: scripted([answer]).fetchImpl });
-      await assert.rejects(request('/channels'), { message });
+      await assert.rejects(request('voiceChannels', {}), { message });
     });
   }
 });

@@ -1,6 +1,6 @@
 // The one rule that decides whether an address from the server may be shown as a picture, an avatar or an
 // audio source: only stored uploads of our own origin (or, in the desktop client, of the chat server).
-import { UPLOADS_PREFIX } from '../../../common/rest';
+import { UPLOADS_PREFIX } from '../../common/rest';
 
 export interface MediaUrlContext {
   /** The page's own address, against which relative paths resolve. */
@@ -66,4 +66,17 @@ export function saveFileName(url: URL): string {
   } catch {
     return last || 'bild';
   }
+}
+
+/** The media rule bound to this page: its own address and, in the desktop client, the chat server's origin. */
+export interface MediaUrls {
+  context(): MediaUrlContext;
+  /** The admitted absolute address, or the empty text when the address is refused. */
+  admit(value: unknown): string;
+}
+
+/** A browser has no server origin of its own and admits only the page's origin. */
+export function createMediaUrls(page: { href(): string; serverOrigin: string | null | undefined }): MediaUrls {
+  const context = (): MediaUrlContext => ({ pageHref: page.href(), serverOrigin: page.serverOrigin ?? null });
+  return Object.freeze({ context, admit: (value: unknown) => admitMediaUrl(value, context()) });
 }

@@ -1,7 +1,7 @@
-// Parts of the account dialogs and overlays: labelled fields, inputs, overlay shells and their closing.
+// Parts of the page's dialogs and overlays: labelled fields, inputs, overlay shells and their closing.
 // Every text goes in as text, never as markup.
-import { el } from '../lib/dom';
-import { closeModal, openModal } from '../lib/modal';
+import { el } from './dom';
+import { closeModal, openModal } from './modal';
 
 export interface LabelledField<T extends HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement> {
   wrapper: HTMLElement;
