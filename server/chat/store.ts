@@ -239,10 +239,13 @@ export function chatStore(db: Db) {
     messageBySeq: (seq: number) => q.messageBySeq.get(seq),
     /** The message a sender already stored under their own id for it (a retried send). */
     messageByClientId(senderId: string, clientId: string): MessageRow | undefined {
-      const seq = clientIds.find(senderId, clientId);
-      const row = seq === undefined ? undefined : q.messageBySeq.get(seq);
-      // A number noted for a write that was undone may belong to another message by now.
-      return row && row.sender_id === senderId && row.client_id === clientId ? row : undefined;
+      // A number noted for a write that was undone may belong to another message by now, and a key of the
+      // table to another sender's id: each is checked against the message itself.
+      for (const seq of clientIds.candidates(senderId, clientId)) {
+        const row = q.messageBySeq.get(seq);
+        if (row && row.sender_id === senderId && row.client_id === clientId) return row;
+      }
+      return undefined;
     },
     reactionsOf: (row: MessageRow) => reactionsInRange(row.room_id, row.seq, row.seq)(row.seq),
 

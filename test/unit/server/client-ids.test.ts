@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { accountMigrations, accountStore } from '../../../server/accounts/store';
-import { clientIdLookup } from '../../../server/chat/client-ids';
+import { clientIdKey, clientIdLookup } from '../../../server/chat/client-ids';
 import { createPublicRoom } from '../../../server/chat/rooms';
 import { chatMigrations } from '../../../server/chat/schema';
 import { chatStore } from '../../../server/chat/store';
@@ -45,8 +45,14 @@ test('a client id is found before and after its batch, after a restart, and not 
     // A batch goes to the table in slices, one per turn of the loop.
     for (let turn = 0; turn < 10 && upto() < batchWritten; turn++) await nextTurn();
     assert.equal(upto(), batchWritten, 'the batch went to the table to its end');
-    assert.equal((db.prepare('SELECT count(*) AS n FROM message_client_ids').get() as { n: number }).n, 6);
+    assert.equal((db.prepare('SELECT count(*) AS n FROM message_client_ids').get() as { n: number }).n, 6, 'with the one stored before');
     assert.equal(idOf('neu-1'), 'neu 1', 'found in the table');
+    // Two ids whose keys are the same: each still finds its own message, and one never stored finds none.
+    const seqOf = (clientId: string) => store.messageByClientId(anna.id, clientId)!.seq;
+    const shareKey = db.prepare('INSERT INTO message_client_ids (key, message_seq) VALUES (?, ?)');
+    shareKey.run(clientIdKey(anna.id, 'neu-3'), seqOf('neu-1'));
+    shareKey.run(clientIdKey(anna.id, 'nie-1'), seqOf('neu-1'));
+    assert.deepEqual([idOf('neu-3'), idOf('neu-1'), idOf('nie-1')], ['neu 3', 'neu 1', undefined]);
     const undone = () =>
       db.transaction(() => {
         store.insertMessage(room, anna.id, text('verworfen'), 9, 'weg-1');
