@@ -118,6 +118,7 @@ async function loadRun(server: ChildProcess, members: Clients): Promise<Figures>
     ['server CPU s per s of load (over 1: above)']: busyShare,
     [`ack p50 ms at ${RATE}/s`]: percentile(latencies, 50),
     [`ack p99 ms at ${RATE}/s`]: percentile(latencies, 99),
+    ['client loop delay p99 ms (worst process)']: Math.max(...load.map((r) => r.loopDelayP99 as number)),
     [`messages not acknowledged (of ${sent})`]: load.reduce((k, r) => k + (r.failed as number), 0),
     ['deliveries lost']: checks.reduce((k, r) => k + (r.missing as number), 0),
     ['connections dropped']: checks.reduce((k, r) => k + (r.disconnects as number), 0),

@@ -8,6 +8,7 @@
 // most one request outstanding and one queued (`coalesced`, the page now). Connected to the plain socket.io
 // server it only receives.
 import { randomUUID } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { io as connect, type Socket } from 'socket.io-client';
 
 type ListMode = 'eager' | 'coalesced' | 'none';
@@ -173,8 +174,12 @@ process.on('message', async (msg: Record<string, unknown>) => {
     case 'send': {
       const online = members.filter((m) => m.ready && m.socket?.connected);
       listRequests = 0;
+      // How late this process's own loop ran: when it is busy, the acknowledgement times it notes grow too.
+      const lag = monitorEventLoopDelay({ resolution: 10 });
+      lag.enable();
       const result = await sendPaced(online, msg.perSecond as number, msg.durationMs as number, (msg.graceMs as number | undefined) ?? 30_000);
-      return reply({ ...result, listRequests });
+      lag.disable();
+      return reply({ ...result, listRequests, loopDelayP99: lag.percentile(99) / 1e6 });
     }
     case 'check': {
       // Every acknowledged message must have reached every member that had joined (one that never did is
