@@ -1,7 +1,7 @@
 // TalvoVoice: voice channels for the signed-in user. Builds the shared core (state, collaborators, elements) and
 // its parts — the directory, the channel list and bar, the layout, the room session, the microphone test —
-// binds the settings dialog, the shortcuts and the desktop adapter to them, and answers the chat client's
-// lifecycle calls.
+// binds the settings dialog to them, takes the shortcuts', the tray's and the screen share's events, and answers
+// the chat client's lifecycle calls.
 import type { VoiceAction } from '../../common/desktop-bridge';
 import { safely } from '../lib/safely';
 import { attempt } from './lib/attempt';
