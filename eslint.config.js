@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import { folderBoundaries } from './tools/lint/folder-boundaries.js';
+import { importCycles } from './tools/lint/import-cycles.js';
 
 const markupFromStrings = [
   { selector: "AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]", message: 'Server texts go in as textContent or through escapeChatHtml; mark such places with an eslint-disable comment saying why they are safe.' },
@@ -31,9 +32,10 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { talvo: { rules: { 'folder-boundaries': folderBoundaries } } },
+    plugins: { talvo: { rules: { 'folder-boundaries': folderBoundaries, 'import-cycles': importCycles } } },
     rules: {
       'talvo/folder-boundaries': 'error',
+      'talvo/import-cycles': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': 'off',
       eqeqeq: ['error', 'always', { null: 'ignore' }],

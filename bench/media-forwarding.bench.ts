@@ -11,8 +11,9 @@
 // 4. the chat server's HTTP p95 with no room and during each room.
 // MEDIA_BENCH_SIZES="2,4,8" picks the room sizes (fewer by default on a loaded machine), MEDIA_BENCH_BACKGROUND the
 // size of the room that runs beside the delay measurement (0: none), MEDIA_BENCH_PROFILE=1 writes a CPU profile of
-// the server process into bench/profiles/. MEDIA_BENCH_MODES="inline,worker" measures the media on the chat server's
-// event loop and on a worker thread one after the other (default: worker only).
+// the server process into bench/profiles/. MEDIA_BENCH_MODES="inline,worker,rooms" measures the media on the chat
+// server's event loop, on one worker thread for all rooms and on a worker thread per room, one after the other
+// (default: rooms only).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -71,6 +72,7 @@ const PAGE_SCRIPT = String.raw`
   }
   const rawMicrophone = () => navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
   let room = null;
+  let published = null;
   let pc = null;
   window.bench = {
     state,
@@ -97,7 +99,7 @@ const PAGE_SCRIPT = String.raw`
       }
       if (publish) {
         const track = (await rawMicrophone()).getAudioTracks()[0];
-        await room.localParticipant.publishTrack(track, { source: LK.Track.Source.Microphone });
+        published = await room.localParticipant.publishTrack(track, { source: LK.Track.Source.Microphone });
         if (meterLocal) meter(track, 'local');
       }
       return joinMs;
@@ -139,6 +141,16 @@ const PAGE_SCRIPT = String.raw`
           };
         });
       }
+      return out;
+    },
+    /** What the own microphone sent, and what the server reports lost of it on the way in. */
+    async sent() {
+      const report = await published?.track?.sender?.getStats();
+      const out = { packetsSent: 0, lostOnTheWayIn: 0 };
+      report?.forEach((s) => {
+        if (s.type === 'outbound-rtp') out.packetsSent += s.packetsSent ?? 0;
+        if (s.type === 'remote-inbound-rtp') out.lostOnTheWayIn += s.packetsLost ?? 0;
+      });
       return out;
     },
     async close() { await room?.disconnect(); pc?.close(); },
@@ -256,6 +268,7 @@ async function closePage(page: Page): Promise<void> {
 
 const stateOf = (page: Page) => page.evaluate('window.bench.state') as Promise<PageState>;
 const receiversOf = (page: Page) => page.evaluate('window.bench.receivers()') as Promise<Record<string, ReceiverStats>>;
+const sentOf = (page: Page) => page.evaluate('window.bench.sent()') as Promise<{ packetsSent: number; lostOnTheWayIn: number }>;
 
 interface JoinOptions {
   publish: boolean;
@@ -328,6 +341,8 @@ interface RoomFigures {
   jitterMedianMs: number;
   jitterWorstMs: number;
   concealedPercent: number;
+  /** Of what the publishers sent, the share the server reports lost before it arrived there. */
+  inboundLossPercent: number;
   cpuPercent: number;
   joinMedianMs: number;
   joinMaxMs: number;
@@ -360,10 +375,14 @@ async function measureRoom(browser: Browsers, server: ServerProcess, n: number, 
   const room = await openRoom(browser, server, `bench-room-${n}`, n);
   await sleep(3000);
   const before = await Promise.all(room.pages.map(receiversOf));
+  const sentBefore = await Promise.all(room.pages.map(sentOf));
   const cpuBefore = await server.cpu();
   const chat = await chatP95(server, windowSeconds);
   const cpuAfter = await server.cpu();
   const after = await Promise.all(room.pages.map(receiversOf));
+  const sentAfter = await Promise.all(room.pages.map(sentOf));
+  const sent = sentAfter.reduce((sum, s, i) => sum + s.packetsSent - sentBefore[i].packetsSent, 0);
+  const lostIn = sentAfter.reduce((sum, s, i) => sum + Math.max(0, s.lostOnTheWayIn - sentBefore[i].lostOnTheWayIn), 0);
   await room.close();
 
   const energies: number[] = [];
@@ -409,6 +428,7 @@ async function measureRoom(browser: Browsers, server: ServerProcess, n: number, 
     jitterMedianMs: median(jitters),
     jitterWorstMs: Math.max(0, ...jitters),
     concealedPercent: samples ? (concealed / samples) * 100 : 100,
+    inboundLossPercent: sent ? (lostIn / sent) * 100 : 0,
     cpuPercent: ((cpuAfter.cpuMicros - cpuBefore.cpuMicros) / 1000 / (cpuAfter.at - cpuBefore.at)) * 100,
     joinMedianMs: median(room.joins),
     joinMaxMs: Math.max(...room.joins),
@@ -433,8 +453,9 @@ if (!executablePath) {
   const sizes = defaultSizes();
   const backgroundSize = Number(process.env.MEDIA_BENCH_BACKGROUND ?? 12);
   console.log(`machine: ${cpus().length} cores; load average given beside each figure as (load N)`);
-  for (const mode of (process.env.MEDIA_BENCH_MODES ?? 'worker').split(',')) {
-    console.log(`\n## media ${mode === 'inline' ? "on the chat server's event loop" : 'on a worker thread'}`);
+  const placements: Record<string, string> = { inline: "on the chat server's event loop", worker: 'on one worker thread for all rooms', rooms: 'on a worker thread per room' };
+  for (const mode of (process.env.MEDIA_BENCH_MODES ?? 'rooms').split(',')) {
+    console.log(`\n## media ${placements[mode] ?? mode}`);
     const server = await ServerProcess.start(mode, profileDir);
     try {
       const idleChat = await chatP95(server, 5);
@@ -460,7 +481,7 @@ if (!executablePath) {
         if (Number.isNaN(reference)) reference = median(figures.energies);
         const heard = figures.energies.filter((e, i) => e >= reference * 0.5 && figures.concealed[i] < 0.05).length;
         console.log(
-          `${n} participants: ${heard}/${figures.pairs} pairs heard (${figures.subscribed} subscribed), loss ${figures.lossPercent.toFixed(2)} % (worst pair ${figures.worstLossPercent.toFixed(1)} %), ` +
+          `${n} participants: ${heard}/${figures.pairs} pairs heard (${figures.subscribed} subscribed), loss ${figures.lossPercent.toFixed(2)} % (worst pair ${figures.worstLossPercent.toFixed(1)} %; lost on the way in ${figures.inboundLossPercent.toFixed(2)} %), ` +
             `jitter buffer median ${figures.jitterMedianMs.toFixed(0)} ms (worst ${figures.jitterWorstMs.toFixed(0)} ms), concealed ${figures.concealedPercent.toFixed(1)} %, ` +
             `server CPU ${figures.cpuPercent.toFixed(0)} % of one core, joins median ${figures.joinMedianMs.toFixed(0)} ms (max ${figures.joinMaxMs.toFixed(0)} ms, ${figures.failedJoins} failed), chat HTTP p95 ${figures.chatP95Ms.toFixed(1)} ms (load ${load()})`,
         );

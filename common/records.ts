@@ -115,6 +115,9 @@ export interface VoiceCategory {
   backgroundImage?: string;
 }
 
+/** The participant attribute a page sets in its media room to tell the others (and the directory) it is deafened. */
+export const DEAFENED_ATTRIBUTE = 'talvo.deafened';
+
 export interface VoiceParticipant {
   identity: string;
   name: string;

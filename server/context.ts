@@ -68,7 +68,7 @@ export interface ServerContext {
   db: Db;
   settings: Settings;
   dataDir: string;
-  /** The root folder of this repository's checkout (pages, assets). */
+  /** The folder the page is served from: the built page (dist/app) unless the start names another. */
   pageDir: string;
   io: TalvoServer;
   registry: SocketRegistry;

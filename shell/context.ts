@@ -44,15 +44,17 @@ export const EMPTY_VOICE: Readonly<VoiceStateRecord> = Object.freeze({ active: f
 
 export interface ShellState {
   clientWindow: ShellWindow | null;
-  updateWindow: ShellWindow | null;
   viewerWindows: Set<ShellWindow>;
   tray: ShellTray | null;
   stateStore: NativeState | null;
   hotkeys: Hotkeys | null;
-  updater: UpdateController | null;
-  allowed: boolean;
   quitting: boolean;
   voice: VoiceStateRecord;
+  // The gate's part: changed by the gate (gate.ts) alone, read everywhere.
+  /** The client may run: the version check passed and no newer client is demanded. */
+  allowed: boolean;
+  updateWindow: ShellWindow | null;
+  updater: UpdateController | null;
   lastUpdateStatus: UpdateStatus;
 }
 

@@ -5,7 +5,7 @@ import type { ManualCheckAnswer, UpdateDemand } from '../common/desktop-bridge';
 import { updateChannel } from '../common/desktop-bridge';
 import { compareVersions, verifyRelease } from '../common-node/release-trust';
 import { createInstallerLauncher } from './lib/installer';
-import { createUpdateController, type InstallVerifiedUpdate } from './lib/update-controller';
+import { createUpdateController, policyDemands, type InstallVerifiedUpdate } from './lib/update-controller';
 import { alive, type ShellContext } from './context';
 import { isolatedPage, type WindowGuards } from './guards';
 
@@ -34,8 +34,16 @@ export interface GateHooks {
   send(name: 'updateRequired', value: UpdateDemand): void;
 }
 
+/**
+ * The update gate. It alone changes the gate's part of the shell state (`allowed`, `updater`, `updateWindow`,
+ * `lastUpdateStatus`); the other modules only read it.
+ */
 export interface Gate {
   startGate(): Promise<boolean>;
+  /** The smoke start: the client opens without a version check. */
+  skipForSmoke(): void;
+  /** The program ends: nothing is allowed any more and a running pass stops. */
+  close(): void;
   requireUpdate(payload: UpdateDemand): Promise<void>;
   checkUpdates(): Promise<ManualCheckAnswer>;
   /** The update page's own address, which alone may use the update page's requests. */
@@ -154,10 +162,7 @@ export function createGate(ctx: ShellContext, hooks: GateHooks): Gate {
     const manifest = await fetchJson(new URL('release.json', ctx.feedUrl).href, GATE_MESSAGES.feedUnreachable);
     const release = verifyRelease(manifest, ctx.publicKeyPem, 'win32', 'x64', 'stable');
     const policy = await fetchJson(ctx.policyUrl, GATE_MESSAGES.policyUnreachable);
-    const fields = typeof policy === 'object' && policy !== null ? (policy as Record<string, unknown>) : {};
-    if (fields.latestVersion !== release.version || fields.minimumVersion !== release.version) {
-      throw new Error(GATE_MESSAGES.policyIncomplete);
-    }
+    if (!policyDemands(policy, release.version)) throw new Error(GATE_MESSAGES.policyIncomplete);
     const order = compareVersions(ctx.version, release.version);
     if (order > 0) throw new Error(GATE_MESSAGES.downgrade);
     if (order === 0) return { status: 'current', message: GATE_MESSAGES.current };
@@ -165,5 +170,15 @@ export function createGate(ctx: ShellContext, hooks: GateHooks): Gate {
     return { status: 'update-required', message: GATE_MESSAGES.updateFound };
   }
 
-  return { startGate, requireUpdate, checkUpdates, updatePageUrl };
+  function skipForSmoke(): void {
+    state.allowed = true;
+    hooks.createClient();
+  }
+
+  function close(): void {
+    state.allowed = false;
+    state.updater?.dispose();
+  }
+
+  return { startGate, skipForSmoke, close, requireUpdate, checkUpdates, updatePageUrl };
 }

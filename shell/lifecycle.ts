@@ -5,6 +5,8 @@ import type { ShellContext } from './context';
 
 export interface EndingHooks {
   showWindow(): void;
+  /** Closes the client off and stops a running update pass. */
+  closeGate(): void;
   resetVoice(): void;
   closeNotifications(): void;
 }
@@ -22,9 +24,8 @@ export function attachEnding(ctx: ShellContext, hooks: EndingHooks): void {
   });
   app.on('before-quit', () => {
     state.quitting = true;
-    state.allowed = false;
+    hooks.closeGate();
     state.hotkeys?.clear();
-    state.updater?.dispose();
     hooks.resetVoice();
     hooks.closeNotifications();
   });

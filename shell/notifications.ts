@@ -1,5 +1,6 @@
 // Desktop notifications for new messages, shown by the shell while the client window is not in front; a click
 // brings the window back and asks the page to open the conversation.
+import { isRecord } from '../common/guards';
 import type { ClientPageEvents } from '../common/desktop-bridge';
 import { alive, type ShellContext } from './context';
 import type { ShellNotification } from './platform';
@@ -25,7 +26,7 @@ export function createNotifications(ctx: ShellContext, hooks: NotificationHooks)
   const onScreen = new Set<ShellNotification>();
 
   function notify(record: unknown): boolean {
-    const { title, body, chatId } = (typeof record === 'object' && record !== null ? record : {}) as Record<string, unknown>;
+    const { title, body, chatId } = isRecord(record) ? record : {};
     if (typeof title !== 'string' || typeof body !== 'string') throw new Error(INVALID);
     const window = state.clientWindow;
     if (alive(window) && window.isFocused() && window.isVisible()) return false;

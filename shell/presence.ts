@@ -2,6 +2,7 @@
 // muted or speaking and offers the voice actions; the same state switches the global hotkeys, resets a pending
 // screen selection and keeps the system from suspending the application during a call.
 import type { MenuItemConstructorOptions, NativeImage } from 'electron';
+import { isRecord } from '../common/guards';
 import type { ClientPageEvents, VoiceAction, VoiceStateRecord } from '../common/desktop-bridge';
 import { EMPTY_VOICE, type ShellContext } from './context';
 
@@ -26,7 +27,7 @@ export interface Presence {
 }
 
 export function normalizeVoiceState(report: unknown): VoiceStateRecord {
-  const record = typeof report === 'object' && report !== null ? (report as Record<string, unknown>) : {};
+  const record = isRecord(report) ? report : {};
   return {
     active: record.active === true,
     connected: record.connected === true,

@@ -97,7 +97,7 @@ export function startShell(platform: ShellPlatform, options: ShellOptions): Runn
     send: windows.send,
   });
 
-  attachEnding(ctx, { showWindow: windows.showWindow, resetVoice: presence.resetVoice, closeNotifications: notifications.closeAll });
+  attachEnding(ctx, { showWindow: windows.showWindow, closeGate: gate.close, resetVoice: presence.resetVoice, closeNotifications: notifications.closeAll });
 
   if (!hasLock) {
     app.quit();
@@ -133,12 +133,8 @@ export function startShell(platform: ShellPlatform, options: ShellOptions): Runn
     );
     // In force before the first window of any kind, so that no page meets the platform's permissive defaults.
     guards.installSessionGuards();
-    if (launch.smoke) {
-      state.allowed = true;
-      windows.createClient();
-    } else {
-      void gate.startGate();
-    }
+    if (launch.smoke) gate.skipForSmoke();
+    else void gate.startGate();
   }
 
   const started = app

@@ -124,7 +124,7 @@ function teardownGraph(graph: Graph): Promise<void> {
 }
 
 function isUsableTrack(track: unknown): track is MediaStreamTrack {
-  return typeof track === 'object' && track !== null && (track as MediaStreamTrack).kind === 'audio' && (track as MediaStreamTrack).readyState !== 'ended';
+  return isRecord(track) && track.kind === 'audio' && track.readyState !== 'ended';
 }
 
 export function createProcessor(settings: unknown, onLevel?: LevelHandler): VoiceProcessor {

@@ -5,6 +5,7 @@
 import { el } from '../lib/dom';
 import { effectiveVolume, factorFromSlider, factorPercent, MENU_FALLBACK_SIZE, placeMenu } from './lib/output-rules';
 import type { VoiceCore, VoiceParticipantMenu } from './voice-core';
+import { currentRoom, joinedRoom } from './voice-state';
 
 const TEXT = {
   title: 'Teilnehmerlautstärke',
@@ -49,8 +50,8 @@ export function createParticipantMenu(): ParticipantMenu {
   function open(id: string, anchor: HTMLElement, pointer?: { x: number; y: number }): boolean {
     if (!core) return false;
     const { state } = core;
-    const participant = state.room?.remoteParticipants.get(id);
-    if (!participant || state.joining) return false;
+    const participant = joinedRoom(state)?.remoteParticipants.get(id);
+    if (!participant) return false;
     identity = id;
     trigger = id;
     const name = participant.name || participant.identity;
@@ -74,7 +75,7 @@ export function createParticipantMenu(): ParticipantMenu {
   function onSlide(): void {
     if (!core || identity === null) return;
     const { state } = core;
-    const room = state.room;
+    const room = currentRoom(state);
     if (!room) return;
     const factor = factorFromSlider(slider.value);
     if (factor === null) return;

@@ -6,7 +6,7 @@ import type { Participant, RemoteParticipant, RemoteTrack } from 'livekit-client
 import type { ActivityMeter } from './audio-processing';
 import { localReading, nextActivity, SAMPLE_MS, speakingNow, type ActivityRecord, type LocalLevel } from './lib/speaking-rules';
 import type { VoiceActivity, VoiceCore } from './voice-core';
-import { isConnected } from './voice-state';
+import { connectionOf, currentAudioContext, currentRoom, isConnected } from './voice-state';
 
 interface MeterEntry {
   track: RemoteTrack;
@@ -32,7 +32,7 @@ export function createSpeakingActivity(core: VoiceCore, clock: ActivityClock = {
 
   function hinted(participant: Participant): boolean {
     if (participant.isSpeaking) return true;
-    const speakers = state.room?.activeSpeakers ?? [];
+    const speakers = currentRoom(state)?.activeSpeakers ?? [];
     return speakers.some((speaker) => speaker.identity === participant.identity);
   }
 
@@ -60,7 +60,7 @@ export function createSpeakingActivity(core: VoiceCore, clock: ActivityClock = {
   function startMeter(track: RemoteTrack, identity: string): void {
     const mediaTrack = track.mediaStreamTrack;
     try {
-      const meter = deps.audio.createActivityMeter(track, state.audioContext);
+      const meter = deps.audio.createActivityMeter(track, currentAudioContext(state));
       meters.set(identity, { track, mediaTrack, meter });
     } catch {
       // no meter: the media server's hints stand in for this participant
@@ -87,7 +87,7 @@ export function createSpeakingActivity(core: VoiceCore, clock: ActivityClock = {
 
   function sample(): void {
     cancel();
-    const room = state.room;
+    const room = currentRoom(state);
     if (!room || !isConnected(state)) return;
     const now = clock.now();
     const local = room.localParticipant;
@@ -102,8 +102,8 @@ export function createSpeakingActivity(core: VoiceCore, clock: ActivityClock = {
   }
 
   function isSpeaking(participant: { identity: string; isSpeaking?: boolean }): boolean {
-    const room = state.room;
-    if (!room || state.connection !== 'connected') return false;
+    const room = currentRoom(state);
+    if (!room || connectionOf(state) !== 'connected') return false;
     const isLocal = participant.identity === room.localParticipant.identity;
     const known = isLocal ? room.localParticipant : room.remoteParticipants.get(participant.identity);
     if (!known || !enabled(known, isLocal)) return false;
@@ -117,7 +117,7 @@ export function createSpeakingActivity(core: VoiceCore, clock: ActivityClock = {
 
   /** Toggles the marks on the existing rows of the current channel; never rebuilds them. */
   function renderSpeakers(): void {
-    if (!state.room) return;
+    if (!currentRoom(state)) return;
     const summaries = core.currentParticipants();
     if (!summaries) return;
     const byIdentity = new Map(summaries.map((p) => [p.identity, p]));
@@ -143,7 +143,7 @@ export function createSpeakingActivity(core: VoiceCore, clock: ActivityClock = {
 
   if (typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible' && state.room) sample();
+      if (document.visibilityState === 'visible' && currentRoom(state)) sample();
     });
   }
 
@@ -169,7 +169,8 @@ export function createSpeakingActivity(core: VoiceCore, clock: ActivityClock = {
     },
     dropLocal() {
       localLevel = null;
-      if (state.room) activity.delete(state.room.localParticipant.identity);
+      const room = currentRoom(state);
+      if (room) activity.delete(room.localParticipant.identity);
     },
   };
 }

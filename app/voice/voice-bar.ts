@@ -4,7 +4,7 @@ import { safely } from '../lib/safely';
 import type { VoiceStateRecord } from '../desktop/types';
 import type { VoiceCore } from './voice-core';
 import { setIcon } from './voice-panel-view';
-import { isConnected, isVoiceBusy } from './voice-state';
+import { connectionOf, currentChannel, currentRoom, isConnected, isJoining, isVoiceBusy, joinedRoom, type VoiceState } from './voice-state';
 
 const TEXT = {
   mediaMissing: 'Voice konnte nicht geladen werden. Bitte lade die Seite neu oder wende dich an die Administration.',
@@ -16,6 +16,12 @@ const TEXT = {
   idle: 'Nicht verbunden',
 } as const;
 
+/** The current channel's name, when it has one. */
+function channelName(state: VoiceState): string | null {
+  const name = currentChannel(state)?.name;
+  return typeof name === 'string' ? name : null;
+}
+
 export function voiceStateRecord(core: VoiceCore): VoiceStateRecord {
   const { state } = core;
   return {
@@ -23,7 +29,7 @@ export function voiceStateRecord(core: VoiceCore): VoiceStateRecord {
     connected: isConnected(state),
     muted: state.muted || state.deafened,
     deafened: state.deafened,
-    channelName: typeof state.channel?.name === 'string' ? state.channel.name : '',
+    channelName: channelName(state) ?? '',
   };
 }
 
@@ -32,8 +38,8 @@ export function createVoiceBar(core: VoiceCore, renderChannels: () => void) {
   let lastConnected = false;
 
   function statusText(connected: boolean): string {
-    if (state.joining) return TEXT.joining;
-    if (state.connection === 'reconnecting') return TEXT.reconnecting;
+    if (isJoining(state)) return TEXT.joining;
+    if (connectionOf(state) === 'reconnecting') return TEXT.reconnecting;
     if (connected && state.deafened) return TEXT.deafened;
     if (connected && state.muted) return TEXT.muted;
     if (connected) return TEXT.live;
@@ -42,21 +48,21 @@ export function createVoiceBar(core: VoiceCore, renderChannels: () => void) {
 
   function render(): void {
     view.joinHint.textContent = `Offen für alle im Chatroom · Beitritt per ${state.settings.joinMode === 'single' ? 'Einzelklick' : 'Doppelklick'}`;
-    safely('TalvoVoiceSounds.configure', () => deps.sounds?.configure?.(state.settings, state.deafened));
+    safely('sounds.configure', () => deps.sounds?.configure?.(state.settings, state.deafened));
     const connected = isConnected(state);
-    safely('TalvoScreenShare.sync', () => deps.screenShare?.sync?.(state.room, connected, state.screenShareAllowed));
-    safely('TalvoDesktop.setVoiceState', () => deps.desktop?.setVoiceState(voiceStateRecord(core)));
+    safely('screenShare.sync', () => deps.screenShare?.sync?.(currentRoom(state), connected, state.screenShareAllowed));
+    safely('desktop.setVoiceState', () => deps.desktop?.setVoiceState(voiceStateRecord(core)));
     const justConnected = connected && !lastConnected;
     lastConnected = connected;
     if (justConnected) core.configureDesktopHotkeys(state.settings);
 
-    const current = state.channel !== null;
+    const current = currentChannel(state) !== null;
     const showBar = current || state.error !== '';
     view.bar.hidden = !showBar;
     view.placeholder.hidden = showBar;
     document.body.classList.toggle('has-voice-bar', showBar);
 
-    view.channelName.textContent = current && typeof state.channel?.name === 'string' && state.channel.name ? state.channel.name : 'Voice';
+    view.channelName.textContent = channelName(state) || 'Voice';
     view.status.textContent = statusText(connected);
     view.dot.dataset.state = connected ? 'connected' : state.error ? 'error' : 'idle';
 
@@ -71,15 +77,15 @@ export function createVoiceBar(core: VoiceCore, renderChannels: () => void) {
     view.soundButton.setAttribute('aria-pressed', String(state.deafened));
     view.soundButton.disabled = !connected || state.busy;
 
-    view.leaveCaption.textContent = state.joining ? 'Abbrechen' : current ? 'Verlassen' : 'Schließen';
+    view.leaveCaption.textContent = isJoining(state) ? 'Abbrechen' : current ? 'Verlassen' : 'Schließen';
 
     view.errorLine.textContent = state.error;
     view.errorLine.hidden = state.error === '';
-    view.unlockButton.hidden = !(state.room !== null && !state.joining && !state.deafened && state.room.canPlaybackAudio === false);
+    view.unlockButton.hidden = !(!state.deafened && joinedRoom(state)?.canPlaybackAudio === false);
 
     // The microphone choice of the settings dialog waits while capture is being set up.
     const microphone = document.getElementById('voiceSettingsMicrophone');
-    if (microphone instanceof HTMLSelectElement) microphone.disabled = state.joining || state.busy;
+    if (microphone instanceof HTMLSelectElement) microphone.disabled = isJoining(state) || state.busy;
     view.refreshButton.disabled = state.listRequest !== null;
 
     const overview = deps.media === null ? TEXT.mediaMissing : state.overviewMessage;

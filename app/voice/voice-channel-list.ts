@@ -1,12 +1,12 @@
 // The channel list of the voice panel: categories with their channels, the participants of each channel with
 // their marks (read by the shell's speaking observer), and the clicks that fold a category or join a channel.
 import type { Participant } from 'livekit-client';
+import { DEAFENED_ATTRIBUTE } from '../../common/records';
 import { el } from '../lib/dom';
 import type { VoiceCore } from './voice-core';
-import type { CategoryRecord, ChannelRecord, ParticipantSummary } from './voice-state';
+import { type CategoryRecord, type ChannelRecord, currentChannel, currentRoom, isJoining, joinedRoom, type ParticipantSummary } from './voice-state';
 
 const DOUBLE_CLICK_MS = 500;
-const DEAFENED_ATTRIBUTE = 'talvo.deafened';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -22,13 +22,13 @@ export function createChannelList(core: VoiceCore) {
   const { state, view, deps } = core;
 
   function isCurrent(channel: ChannelRecord): boolean {
-    return state.channel !== null && state.channel.id === channel.id;
+    return currentChannel(state)?.id === channel.id;
   }
 
   /** Who is in the joined room, the own entry first; null while no room exists or a join is under way. */
   function currentParticipants(): ParticipantSummary[] | null {
-    const room = state.room;
-    if (!room || state.joining) return null;
+    const room = joinedRoom(state);
+    if (!room) return null;
     const entry = (p: Participant, isLocal: boolean): ParticipantSummary => ({
       identity: p.identity,
       name: p.name || p.identity,
@@ -62,7 +62,7 @@ export function createChannelList(core: VoiceCore) {
   }
 
   function joinDisabled(channel: ChannelRecord): boolean {
-    return state.joining || state.busy || isCurrent(channel) || !state.available || deps.media === null;
+    return isJoining(state) || state.busy || isCurrent(channel) || !state.available || deps.media === null;
   }
 
   function participantRow(p: ParticipantSummary, inCurrent: boolean): HTMLElement {
@@ -163,7 +163,7 @@ export function createChannelList(core: VoiceCore) {
     }
     if (scroller) scroller.scrollTop = scrollTop;
     const menuFor = deps.participantMenu?.openIdentity?.();
-    if (menuFor && !state.room?.remoteParticipants.has(menuFor)) deps.participantMenu?.close?.();
+    if (menuFor && !currentRoom(state)?.remoteParticipants.has(menuFor)) deps.participantMenu?.close?.();
   }
 
   function channelById(id: string): ChannelRecord | undefined {

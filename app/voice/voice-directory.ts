@@ -3,7 +3,7 @@
 import { isRecord } from '../../common/guards';
 import { messageFor } from './lib/voice-request';
 import type { VoiceCore } from './voice-core';
-import type { CategoryRecord, ChannelRecord } from './voice-state';
+import { type CategoryRecord, type ChannelRecord, currentChannel } from './voice-state';
 
 export const POLL_MS = 8000;
 export const DIRECTORY_TIMEOUT_MS = 12_000;
@@ -42,7 +42,7 @@ export function createVoiceDirectory(core: VoiceCore) {
   async function applyAnswer(answer: Record<string, unknown>, session: number): Promise<void> {
     const channels = withIds<ChannelRecord>(answer.channels);
     const categories = withIds<CategoryRecord>(answer.categories);
-    const current = state.channel;
+    const current = currentChannel(state);
     if (current) {
       const fresh = channels.find((c) => c.id === current.id);
       if (!fresh) {

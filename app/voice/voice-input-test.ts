@@ -3,6 +3,7 @@
 // test that was abandoned while it started releases the microphone at once.
 import { messageFor } from './lib/voice-request';
 import type { VoiceCore } from './voice-core';
+import { isVoiceBusy } from './voice-state';
 
 const ALREADY_CONNECTED = 'Der Pegel zeigt bereits dein verbundenes Mikrofon. Zum separaten Testen verlasse den Sprachkanal.';
 
@@ -10,7 +11,7 @@ export function createInputTest(core: VoiceCore) {
   const { state, deps } = core;
 
   async function stopInputTest(): Promise<void> {
-    state.testGeneration += 1;
+    state.tests.next();
     state.testRequest?.abort();
     state.testRequest = null;
     const test = state.inputTest;
@@ -26,30 +27,30 @@ export function createInputTest(core: VoiceCore) {
       return;
     }
     if (!state.active) return;
-    if (state.room !== null || state.joining) {
+    if (isVoiceBusy(state)) {
       core.settingsStatus(ALREADY_CONNECTED);
       return;
     }
     state.testing = true;
-    const testGeneration = ++state.testGeneration;
+    const testGeneration = state.tests.next();
     const session = state.session;
     const controller = new AbortController();
     state.testRequest = controller;
     deps.settings.setTestState(true);
-    const current = () => state.active && state.session === session && state.testGeneration === testGeneration && !controller.signal.aborted;
+    const current = () => state.active && state.session === session && state.tests.isCurrent(testGeneration) && !controller.signal.aborted;
     try {
       const test = await core.withMicrophoneFallback(
         () =>
           deps.audio.createInputTest(
             state.settings,
             (report) => {
-              if (state.active && state.testing && state.testGeneration === testGeneration) deps.settings.setLevel(report);
+              if (state.active && state.testing && state.tests.isCurrent(testGeneration)) deps.settings.setLevel(report);
             },
             controller.signal,
           ),
         current,
       );
-      if (!state.active || state.session !== session || state.testGeneration !== testGeneration) {
+      if (!state.active || state.session !== session || !state.tests.isCurrent(testGeneration)) {
         await test.stop();
         return;
       }
@@ -58,7 +59,7 @@ export function createInputTest(core: VoiceCore) {
       test.update(state.settings);
       void core.output.refreshDevices();
     } catch (error) {
-      if (state.testGeneration !== testGeneration) return;
+      if (!state.tests.isCurrent(testGeneration)) return;
       await stopInputTest();
       core.settingsStatus(messageFor(error), true);
     }

@@ -5,6 +5,7 @@ import { createGeneration } from '../../common/generation';
 import type { RemoteParticipant, Room } from 'livekit-client';
 import { fallbackMessage, outputMessage, effectiveVolume } from './lib/output-rules';
 import type { VoiceCore, VoiceOutput } from './voice-core';
+import { currentAudioContext, currentRoom, currentTrack, joinedRoom } from './voice-state';
 
 const TEXT = {
   microphoneGone: 'Das Mikrofon ist nicht mehr verfügbar. Voice verwendet den Systemstandard.',
@@ -35,7 +36,7 @@ export function createVoiceOutput(core: VoiceCore): VoiceOutput {
   let outputError = '';
   // The output picker's answer counts only while no later picker, reset or close has come.
   const permissionGeneration = createGeneration();
-  let devicesRevision = 0;
+  const deviceLists = createGeneration();
 
   function enqueue(step: () => Promise<void>): Promise<void> {
     const next = outputQueue.then(step).catch(() => undefined);
@@ -48,26 +49,26 @@ export function createVoiceOutput(core: VoiceCore): VoiceOutput {
   async function refreshDevices(event?: Event): Promise<void> {
     if (typeof navigator.mediaDevices?.enumerateDevices !== 'function') return;
     const session = state.session;
-    const revision = ++devicesRevision;
+    const revision = deviceLists.next();
     let devices: MediaDeviceInfo[];
     try {
       devices = await navigator.mediaDevices.enumerateDevices();
     } catch {
       return; // names may stay hidden until the microphone is allowed
     }
-    if (!state.active || state.session !== session || revision !== devicesRevision) return;
+    if (!state.active || state.session !== session || !deviceLists.isCurrent(revision)) return;
     const changed = event?.type === 'devicechange';
     const listed = (kind: MediaDeviceKind, id: string) => devices.some((d) => d.kind === kind && d.deviceId === id);
 
     deps.settings.setMicrophones(devices.filter((d) => d.kind === 'audioinput'));
-    const microphoneInUse = state.localTrack !== null || state.testing;
+    const microphoneInUse = currentTrack(state) !== null || state.testing;
     if (changed && microphoneInUse && state.settings.microphone !== DEFAULT && !listed('audioinput', state.settings.microphone)) {
       deps.settings.setMicrophone(DEFAULT);
       core.settingsStatus(TEXT.microphoneGone);
     }
     const supported = outputSelectionSupported();
     deps.settings.setOutputs(devices.filter((d) => d.kind === 'audiooutput'), { supported, picker: supported && pickerOffered() });
-    if (changed && state.room && appliedOutput !== DEFAULT && !listed('audiooutput', appliedOutput)) {
+    if (changed && currentRoom(state) && appliedOutput !== DEFAULT && !listed('audiooutput', appliedOutput)) {
       deps.settings.setOutputDevice(DEFAULT);
       core.settingsStatus(TEXT.outputGone, true);
     }
@@ -124,10 +125,12 @@ export function createVoiceOutput(core: VoiceCore): VoiceOutput {
   }
 
   function queueSwitch(): void {
-    const { room, audioContext: context, session, outputRevision: revision } = state;
-    if (!room || !context || state.joining) return;
+    const { session, outputRevision: revision } = state;
+    const room = joinedRoom(state);
+    const context = currentAudioContext(state);
+    if (!room || !context) return;
     const requested = state.settings.outputDevice || DEFAULT;
-    const current = () => state.active && state.session === session && state.room === room && state.audioContext === context && state.outputRevision === revision;
+    const current = () => state.active && state.session === session && currentRoom(state) === room && currentAudioContext(state) === context && state.outputRevision === revision;
     void enqueue(async () => {
       if (current()) await applyOutput(room, context, requested, current, revision);
     });
@@ -136,15 +139,16 @@ export function createVoiceOutput(core: VoiceCore): VoiceOutput {
   async function switchForJoin(room: Room, context: AudioContext): Promise<void> {
     const revision = state.outputRevision;
     const session = state.session;
-    const current = () => state.active && state.session === session && state.room === room && state.audioContext === context;
+    const current = () => state.active && state.session === session && currentRoom(state) === room && currentAudioContext(state) === context;
     await applyOutput(room, context, state.settings.outputDevice || DEFAULT, current, revision);
   }
 
   function routeParticipant(participant: RemoteParticipant): void {
     if (!outputSelectionSupported()) return;
-    const { room, session } = state;
+    const { session } = state;
+    const room = currentRoom(state);
     if (!room) return;
-    const current = () => state.active && state.session === session && state.room === room && room.remoteParticipants.get(participant.identity) === participant;
+    const current = () => state.active && state.session === session && currentRoom(state) === room && room.remoteParticipants.get(participant.identity) === participant;
     void enqueue(async () => {
       if (!current()) return;
       try {
@@ -179,7 +183,7 @@ export function createVoiceOutput(core: VoiceCore): VoiceOutput {
   // --- volumes ----------------------------------------------------------------------------------------------
 
   function applyVolumes(): void {
-    const room = state.room;
+    const room = currentRoom(state);
     if (!room) return;
     for (const participant of room.remoteParticipants.values()) {
       participant.setVolume(effectiveVolume(state.deafened, state.settings.outputVolume, state.volumes.get(participant.identity)));

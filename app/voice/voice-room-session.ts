@@ -1,20 +1,19 @@
 // The live side of the voice client: joining a channel's room step by step (each step checked against the
-// join's own generation, so that a leave, a switch or a sign-out in between ends it and releases what it
-// created), leaving, the microphone and sound switches, capture changes, the room's events and the shell's
-// global hotkeys.
+// join's own ticket, so that a leave, a switch or a sign-out in between ends it), one end for a leave, a failed
+// join and a lost room (each join keeps what it created in its own store, which the end releases), the microphone
+// and sound switches, capture changes, the room's events and the shell's global hotkeys.
 import type { AudioCaptureOptions, LocalAudioTrack, Room } from 'livekit-client';
+import { createDisposableStore } from '../../common/disposables';
 import { isRecord } from '../../common/guards';
+import { DEAFENED_ATTRIBUTE } from '../../common/records';
 import { CODES, type VoiceJoinAnswer } from '../../common/rest';
 import { safely } from '../lib/safely';
-import type { VoiceProcessor } from './audio-processing';
 import { attempt } from './lib/attempt';
 import { createPresenceAnnouncer } from './lib/presence-announcer';
 import { messageFor, TOKEN_EXPIRED_TEXT, tokenExpiry, VoiceRequestError } from './lib/voice-request';
 import type { SettingsChangeKey, VoiceSettings } from './voice-settings';
 import type { VoiceCore } from './voice-core';
-import type { ChannelRecord } from './voice-state';
-
-const DEAFENED_ATTRIBUTE = 'talvo.deafened';
+import { type ChannelRecord, currentChannel, currentProcessor, currentRoom, currentTrack, IDLE_LINK, isConnected, isJoining, type JoiningLink } from './voice-state';
 
 const TEXT = {
   mediaMissing: 'Voice konnte nicht geladen werden. Bitte lade die Seite neu.',
@@ -42,6 +41,9 @@ function isMissingMicrophone(error: unknown): boolean {
   const constraint = (error as { constraint?: unknown }).constraint;
   return constraint === undefined || constraint === null || constraint === '' || constraint === 'deviceId';
 }
+
+/** What ended a join or a room: the user (leaving, switching, signing out), a failed step, or the room itself. */
+type EndReason = { kind: 'leave'; notify: boolean } | { kind: 'failed'; error: unknown } | { kind: 'lost'; message: string; removal: boolean };
 
 function quietly(action: () => unknown): void {
   try {
@@ -81,24 +83,10 @@ export function createRoomSession(core: VoiceCore) {
     }
   }
 
-  // --- release ----------------------------------------------------------------------------------------------
+  // --- the end of a join -----------------------------------------------------------------------------------
 
-  async function dispose(room: Room | null, track: LocalAudioTrack | null, processor: VoiceProcessor | null, context: AudioContext | null): Promise<void> {
-    if (track) quietly(() => track.stop());
-    if (room) {
-      quietly(() => {
-        for (const publication of room.localParticipant.audioTrackPublications.values()) publication.track?.stop();
-      });
-      quietly(() => room.removeAllListeners());
-      await room.disconnect(true).catch(() => undefined);
-    }
-    if (processor) await processor.destroy().catch(() => undefined);
-    if (context && context.state !== 'closed') await context.close().catch(() => undefined);
-  }
-
-  function detachAllRemoteAudio(): void {
+  function detachAllRemoteAudio(room: Room | null): void {
     core.activity.clear();
-    const room = state.room;
     if (room) {
       for (const participant of room.remoteParticipants.values()) {
         for (const publication of participant.audioTrackPublications.values()) {
@@ -110,45 +98,47 @@ export function createRoomSession(core: VoiceCore) {
     core.view.audio.replaceChildren();
   }
 
-  /** Detaches the remote audio and forgets the room and what was created for it; disposing them is the caller's. */
-  function dropRoom(): void {
-    detachAllRemoteAudio();
-    state.room = null;
-    state.localTrack = null;
-    state.channel = null;
-    state.processor = null;
-    state.audioContext = null;
-  }
-
   function syncDeafened(room: Room): void {
     quietly(() => room.localParticipant.setAttributes({ [DEAFENED_ATTRIBUTE]: String(state.deafened) }));
   }
 
-  // --- leave ------------------------------------------------------------------------------------------------
+  /**
+   * Ends the current join or room, whatever ended it, and releases what the join created. Resolves once that is
+   * released; a leave that ended a room announces it only then, a lost room at once.
+   */
+  async function end(reason: EndReason): Promise<void> {
+    const link = state.link;
+    const wasJoined = link.phase === 'connected';
+    const lost = reason.kind === 'lost';
+    const heard = lost || (reason.kind === 'leave' && reason.notify);
+    if (heard) safely('sounds.stop', () => deps.sounds?.stop?.());
+    const ticket = state.joins.next();
+    if (link.phase === 'joining') link.request?.abort();
 
-  async function leaveCurrent(options: { notify?: boolean } = {}): Promise<void> {
-    const notify = options.notify === true;
-    const wanted = notify && (state.connection === 'connected' || state.connection === 'reconnecting') && state.room !== null;
-    if (notify) safely('TalvoVoiceSounds.stop', () => deps.sounds?.stop?.());
-    const generation = ++state.generation;
-    state.removalPending = false;
-    state.joinRequest?.abort();
-    state.joinRequest = null;
-
-    const { room, localTrack, processor, audioContext } = state;
     safely('participant menu', () => deps.participantMenu?.close?.());
     const testStopped = core.stopInputTest();
-    dropRoom();
+    detachAllRemoteAudio(link.phase === 'idle' ? null : link.room);
+    state.link = IDLE_LINK;
     state.screenShareAllowed = false;
-    core.output.reset();
-    state.joining = false;
-    state.connection = 'disconnected';
-    state.error = '';
     state.busy = false;
+    state.error = reason.kind === 'leave' ? '' : reason.kind === 'failed' ? messageFor(reason.error) : reason.message;
+    // A removal says only "removed": the directory, asked right after, tells whether another device took over.
+    state.removalPending = lost && reason.removal;
+    deps.settings.setLevel(null);
+    core.output.reset();
     core.render();
 
-    await Promise.all([testStopped.catch(() => undefined), dispose(room, localTrack, processor, audioContext)]);
-    if (wanted && state.generation === generation && state.active && state.room === null && !state.joining) core.announce('disconnected');
+    const released = link.phase === 'idle' ? Promise.resolve() : link.resources.dispose();
+    if (lost) {
+      void core.refreshChannels();
+      if (wasJoined) core.announce('disconnected');
+    }
+    await Promise.all([testStopped.catch(() => undefined), released]);
+    if (heard && !lost && wasJoined && state.joins.isCurrent(ticket) && state.active && state.link.phase === 'idle') core.announce('disconnected');
+  }
+
+  function leaveCurrent(options: { notify?: boolean } = {}): Promise<void> {
+    return end({ kind: 'leave', notify: options.notify === true });
   }
 
   // --- join -------------------------------------------------------------------------------------------------
@@ -173,7 +163,7 @@ export function createRoomSession(core: VoiceCore) {
   }
 
   async function joinChannel(channel: ChannelRecord): Promise<void> {
-    if (!state.active || state.joining || state.busy || (state.channel !== null && state.channel.id === channel.id)) return;
+    if (!state.active || isJoining(state) || state.busy || currentChannel(state)?.id === channel.id) return;
     const media = deps.media;
     if (!media) {
       state.error = TEXT.mediaMissing;
@@ -185,50 +175,47 @@ export function createRoomSession(core: VoiceCore) {
       core.render();
       return;
     }
-    const isSwitch = state.room !== null && (state.connection === 'connected' || state.connection === 'reconnecting');
+    const isSwitch = state.link.phase === 'connected';
     // Still inside the user's click: announcements may only be unlocked within a gesture.
-    safely('TalvoVoiceSounds.stop', () => deps.sounds?.stop?.());
-    safely('TalvoVoiceSounds.unlock', () => deps.sounds?.unlock?.());
+    safely('sounds.stop', () => deps.sounds?.stop?.());
+    safely('sounds.unlock', () => deps.sounds?.unlock?.());
 
     const session = state.session;
     const previousReleased = leaveCurrent({ notify: false });
-    const generation = ++state.generation;
-    const check = () => state.active && state.session === session && state.generation === generation;
-
-    state.channel = channel;
-    state.joining = true;
-    state.connection = 'connecting';
+    const ticket = state.joins.next();
+    const check = () => state.active && state.session === session && state.joins.isCurrent(ticket);
+    const resources = createDisposableStore((error) => console.warn('[Talvo] Voice: Freigeben ist fehlgeschlagen', error));
+    const link: JoiningLink = { phase: 'joining', channel, ticket, resources, audioContext: null, track: null, processor: null, room: null, request: null };
+    state.link = link;
     state.error = '';
     core.render();
 
-    let room: Room | null = null;
-    let track: LocalAudioTrack | null = null;
-    let processor: VoiceProcessor | null = null;
-    let context: AudioContext | null = null;
     let completed = false;
     try {
       if (typeof AudioContext !== 'function' || typeof AudioWorkletNode !== 'function') throw new Error(TEXT.noWorklet);
-      context = new AudioContext({ latencyHint: 'interactive' });
+      const context = new AudioContext({ latencyHint: 'interactive' });
+      resources.add(() => (context.state === 'closed' ? undefined : context.close().catch(() => undefined)));
       const resumed = context.state === 'suspended' ? context.resume() : Promise.resolve();
       resumed.catch(() => undefined);
-      state.audioContext = context;
+      link.audioContext = context;
 
       await previousReleased;
       if (!check()) return;
       await resumed;
 
       const revisions = { capture: state.captureRevision, output: state.outputRevision };
-      track = await withMicrophoneFallback(() => media.createMicrophoneTrack(captureOptions()), check);
+      const track = await withMicrophoneFallback(() => media.createMicrophoneTrack(captureOptions()), check);
+      resources.add(() => quietly(() => track.stop()));
       if (!check()) return;
-      state.localTrack = track;
+      link.track = track;
 
-      const ownTrack = track;
-      processor = deps.audio.createProcessor(state.settings, (report) => {
-        if (!check() || state.localTrack !== ownTrack) return;
+      const processor = deps.audio.createProcessor(state.settings, (report) => {
+        if (!check() || currentTrack(state) !== track) return;
         core.activity.setLocalLevel(report.db, report.open);
         deps.settings.setLevel(report);
       });
-      state.processor = processor;
+      resources.add(() => processor.destroy().catch(() => undefined));
+      link.processor = processor;
       await track.setAudioContext(context);
       await track.setProcessor(processor);
       if (!check()) return;
@@ -240,7 +227,7 @@ export function createRoomSession(core: VoiceCore) {
 
       const params = { id: channel.id };
       const controller = new AbortController();
-      state.joinRequest = controller;
+      link.request = controller;
       let answer: Record<string, unknown>;
       try {
         answer = await core.request('voiceJoin', { params, body: {}, signal: controller.signal });
@@ -256,13 +243,14 @@ export function createRoomSession(core: VoiceCore) {
         answer = await core.request('voiceJoin', { params, body: { takeover: true }, signal: controller.signal });
       }
       if (!check()) return;
-      state.joinRequest = null;
+      link.request = null;
       const access = joinAnswer(answer);
 
-      room = media.createRoom(captureOptions(), context);
-      state.room = room;
+      const room = media.createRoom(captureOptions(), context);
+      resources.add(() => releaseRoom(room));
+      link.room = room;
       state.screenShareAllowed = access.screenShareEnabled;
-      const seedParticipants = bindRoom(room, generation, access.token);
+      const seedParticipants = bindRoom(room, ticket, access.token);
 
       if (state.settings.outputDevice !== 'default') {
         await core.output.switchForJoin(room, context);
@@ -281,8 +269,7 @@ export function createRoomSession(core: VoiceCore) {
       if (!check()) return;
 
       seedParticipants();
-      state.joining = false;
-      state.connection = 'connected';
+      state.link = { phase: 'connected', channel, ticket, resources, audioContext: context, track, processor, room, reconnecting: false };
       completed = true;
       syncDeafened(room);
       core.output.applyVolumes();
@@ -293,42 +280,44 @@ export function createRoomSession(core: VoiceCore) {
       void core.output.refreshDevices();
       void core.refreshChannels();
 
-      const joined = room;
       try {
-        await joined.startAudio();
+        await room.startAudio();
       } catch {
         // The environment wants another gesture: the bar offers "Ton freigeben".
       }
       if (check()) core.render();
     } catch (error) {
-      if (check()) {
-        dropRoom();
-        state.joinRequest = null;
-        state.joining = false;
-        state.connection = 'disconnected';
-        state.error = messageFor(error);
-        core.render();
-      }
+      if (check()) await end({ kind: 'failed', error });
     } finally {
-      if (!(completed && check() && state.room === room)) void dispose(room, track, processor, context);
+      // What arrived after the join had ended (a track, a room) is released here; end() released the rest.
+      if (!completed) void resources.dispose();
     }
+  }
+
+  function releaseRoom(room: Room): Promise<void> {
+    quietly(() => {
+      for (const publication of room.localParticipant.audioTrackPublications.values()) publication.track?.stop();
+    });
+    quietly(() => room.removeAllListeners());
+    return room.disconnect(true).catch(() => undefined);
   }
 
   // --- room events ------------------------------------------------------------------------------------------
 
   /** Wires the room's events; the returned step takes the participants present now as already known. */
-  function bindRoom(room: Room, generation: number, token: string): () => void {
+  function bindRoom(room: Room, ticket: number, token: string): () => void {
     const media = deps.media!;
     let expiry = tokenExpiry(token);
     media.onTokenRefreshed(room, (fresh) => {
       expiry = tokenExpiry(fresh) ?? expiry;
     });
-    const live = () => state.active && state.room === room && state.generation === generation;
+    const live = () => state.active && currentRoom(state) === room && state.joins.isCurrent(ticket);
+    const joined = () => (live() && state.link.phase === 'connected' ? state.link : null);
     const presence = createPresenceAnnouncer({
       announce: (sound) => {
         if (live()) core.announce(sound);
       },
-      announcing: () => live() && !state.joining && state.connection === 'connected',
+      announcing: () => isConnected(state) && live(),
     });
     presence.seed(room.remoteParticipants.keys());
     const renderWhileLive = () => {
@@ -337,7 +326,8 @@ export function createRoomSession(core: VoiceCore) {
     const linkLost = () => {
       if (!live()) return;
       presence.linkLost();
-      state.connection = 'reconnecting';
+      const link = joined();
+      if (link) link.reconnecting = true;
       if (core.activity.pause) core.activity.pause();
       else core.activity.clear();
       core.render();
@@ -394,7 +384,8 @@ export function createRoomSession(core: VoiceCore) {
       reconnected() {
         if (!live()) return;
         presence.linkRestored(room.remoteParticipants.keys());
-        state.connection = 'connected';
+        const link = joined();
+        if (link) link.reconnecting = false;
         syncDeafened(room);
         core.output.applyVolumes();
         state.outputRevision += 1;
@@ -410,33 +401,13 @@ export function createRoomSession(core: VoiceCore) {
       },
       disconnected(reason) {
         // A room that fails while the join still runs makes that join fail, with its own reason.
-        if (!live() || state.joining) return;
+        const link = joined();
+        if (!link) return;
         presence.clear();
-        const wanted = state.connection === 'connected' || state.connection === 'reconnecting';
         // Giving up a reconnection because the media server refused the token comes without a reason.
-        const expired = reason === undefined && state.connection === 'reconnecting' && expiry !== null && expiry * 1000 <= Date.now();
-        safely('TalvoVoiceSounds.stop', () => deps.sounds?.stop?.());
-        detachAllRemoteAudio();
-        state.generation += 1;
-        const { localTrack, processor, audioContext } = state;
-        state.localTrack = null;
-        state.room = null;
-        state.channel = null;
-        state.processor = null;
-        state.audioContext = null;
-        state.joining = false;
-        safely('participant menu', () => deps.participantMenu?.close?.());
-        deps.settings.setLevel(null);
-        core.output.reset();
-        state.connection = 'disconnected';
-        state.busy = false;
-        state.error = media.isTakeover(reason) ? TEXT.takenOver : expired ? TOKEN_EXPIRED_TEXT : TEXT.ended;
-        // A removal says only "removed": the directory, asked right below, tells whether another device took over.
-        state.removalPending = media.isRemoval(reason);
-        void dispose(room, localTrack, processor, audioContext);
-        core.render();
-        void core.refreshChannels();
-        if (wanted) core.announce('disconnected');
+        const expired = reason === undefined && link.reconnecting && expiry !== null && expiry * 1000 <= Date.now();
+        const message = media.isTakeover(reason) ? TEXT.takenOver : expired ? TOKEN_EXPIRED_TEXT : TEXT.ended;
+        void end({ kind: 'lost', message, removal: media.isRemoval(reason) });
       },
     });
     return () => presence.seed(room.remoteParticipants.keys());
@@ -446,16 +417,16 @@ export function createRoomSession(core: VoiceCore) {
   function explainRemoval(takenOver: boolean): void {
     if (!state.removalPending) return;
     state.removalPending = false;
-    if (takenOver && state.room === null && !state.joining && state.error === TEXT.ended) state.error = TEXT.takenOver;
+    if (takenOver && state.link.phase === 'idle' && state.error === TEXT.ended) state.error = TEXT.takenOver;
   }
 
   // --- media actions ----------------------------------------------------------------------------------------
 
   async function mediaAction(action: (room: Room, check: () => boolean) => Promise<void>): Promise<void> {
-    const room = state.room;
-    if (!room || state.joining || state.busy || state.connection !== 'connected') return;
-    const generation = state.generation;
-    const check = () => state.room === room && state.generation === generation;
+    if (!isConnected(state) || state.busy) return;
+    const room = currentRoom(state)!;
+    const ticket = state.joins.current();
+    const check = () => currentRoom(state) === room && state.joins.isCurrent(ticket);
     state.busy = true;
     state.error = '';
     core.render();
@@ -463,7 +434,7 @@ export function createRoomSession(core: VoiceCore) {
       try {
         await action(room, check);
       } catch (error) {
-        if (state.room === room) {
+        if (currentRoom(state) === room) {
           state.error = messageFor(error);
           core.settingsStatus(state.error, true);
         }
@@ -510,29 +481,29 @@ export function createRoomSession(core: VoiceCore) {
 
   // --- settings ---------------------------------------------------------------------------------------------
 
-  async function applyCapture(session: number, generation: number): Promise<void> {
-    const unchanged = () => state.active && state.session === session && state.generation === generation;
+  async function applyCapture(session: number, ticket: number): Promise<void> {
+    const unchanged = () => state.active && state.session === session && state.joins.isCurrent(ticket);
     if (!unchanged()) return;
     try {
-      if (state.room && state.localTrack && !state.joining) {
-        const room = state.room;
-        const track = state.localTrack;
+      const link = state.link;
+      if (link.phase === 'connected') {
+        const { room, track } = link;
         if (state.mediaPending) await state.mediaPending;
-        if (state.room !== room || state.localTrack !== track) return;
+        if (currentRoom(state) !== room || currentTrack(state) !== track) return;
         await mediaAction(async (current, check) => {
           await withMicrophoneFallback(() => track.restartTrack(captureOptions()), check);
           if (!check()) {
             track.stop();
             return;
           }
-          state.processor?.update(state.settings);
+          currentProcessor(state)?.update(state.settings);
           await current.localParticipant.setMicrophoneEnabled(!state.muted && !state.deafened);
         });
-      } else if (state.testing && !state.joining && !state.room) {
-        const before = state.testGeneration;
+      } else if (state.testing && link.phase === 'idle') {
+        const before = state.tests.current();
         await core.stopInputTest();
         // Anything else that stopped or started a test meanwhile (closing the dialog, signing out) revokes the restart.
-        if (!unchanged() || state.testGeneration !== before + 1) return;
+        if (!unchanged() || !state.tests.isCurrent(before + 1)) return;
         await core.toggleInputTest();
       }
     } catch (error) {
@@ -546,21 +517,21 @@ export function createRoomSession(core: VoiceCore) {
       state.lastChannelClick = null;
       core.render();
     }
-    safely('TalvoVoiceSounds.configure', () => deps.sounds?.configure?.(settings, state.deafened));
-    if (key === 'soundPack' || key === 'soundVolume' || key === 'outputVolume' || key === 'all') safely('TalvoVoiceSounds.unlock', () => deps.sounds?.unlock?.());
+    safely('sounds.configure', () => deps.sounds?.configure?.(settings, state.deafened));
+    if (key === 'soundPack' || key === 'soundVolume' || key === 'outputVolume' || key === 'all') safely('sounds.unlock', () => deps.sounds?.unlock?.());
     if (key === 'muteHotkey' || key === 'deafenHotkey' || key === 'all') configureDesktopHotkeys(settings);
     if (key === 'outputDevice' || key === 'all') {
       state.outputRevision += 1;
       core.output.queueSwitch();
     }
-    state.processor?.update(settings);
+    currentProcessor(state)?.update(settings);
     state.inputTest?.update(settings);
-    if (state.room) core.output.applyVolumes();
+    if (currentRoom(state)) core.output.applyVolumes();
     if (CAPTURE_KEYS.includes(key)) {
       state.captureRevision += 1;
       const session = state.session;
-      const generation = state.generation;
-      state.captureQueue = state.captureQueue.then(() => applyCapture(session, generation)).catch(() => undefined);
+      const ticket = state.joins.current();
+      state.captureQueue = state.captureQueue.then(() => applyCapture(session, ticket)).catch(() => undefined);
     }
   }
 
@@ -583,8 +554,8 @@ export function createRoomSession(core: VoiceCore) {
   function configureDesktopHotkeys(settings: VoiceSettings): void {
     const desktop = deps.desktop;
     if (!desktop) return;
-    const revision = ++state.hotkeyRevision;
-    const current = () => state.active && state.hotkeyRevision === revision;
+    const revision = state.hotkeyChanges.next();
+    const current = () => state.active && state.hotkeyChanges.isCurrent(revision);
     attempt(() => desktop.configureHotkeys({ muteHotkey: settings.muteHotkey, deafenHotkey: settings.deafenHotkey })).then(
       (answer) => {
         if (!current()) return;
@@ -602,7 +573,7 @@ export function createRoomSession(core: VoiceCore) {
 
   /** Sign-out: pending hotkey answers no longer count, and the shell registers none. */
   function releaseDesktopHotkeys(): void {
-    state.hotkeyRevision += 1;
+    state.hotkeyChanges.next();
     state.hotkeyError = '';
     const desktop = deps.desktop;
     if (desktop) attempt(() => desktop.configureHotkeys({ muteHotkey: null, deafenHotkey: null })).catch(() => undefined);
@@ -612,7 +583,6 @@ export function createRoomSession(core: VoiceCore) {
     joinChannel,
     leaveCurrent,
     explainRemoval,
-    dispose,
     toggleMicrophone,
     toggleSound,
     startAudio,
@@ -621,6 +591,6 @@ export function createRoomSession(core: VoiceCore) {
     captureOptions,
     configureDesktopHotkeys,
     releaseDesktopHotkeys,
-    isEnabled: () => state.active && state.connection === 'connected' && !state.joining && !state.busy,
+    isEnabled: () => state.active && isConnected(state) && !state.busy,
   };
 }

@@ -2,6 +2,7 @@
 // context of their own, so that tearing down the voice room never cuts off "disconnected". They follow the
 // chosen output device, the announcement and output volumes and the deafened switch; nothing is shown here —
 // every failure just answers false.
+import { createGeneration } from '../../common/generation';
 import {
   announcementGain,
   announcementPath,
@@ -102,7 +103,8 @@ export function createVoiceSounds(deps: VoiceSoundsDeps = {}): TalvoVoiceSoundsA
   let deafened = false;
   let context: RoutableContext | null = null;
   let gain: SoundGain | null = null;
-  let revision = 0;
+  // Moves on with every stop: a play scheduled before it is dropped.
+  const stops = createGeneration();
   let nextStart = 0;
   let plays: Promise<unknown> = Promise.resolve();
   let switches: Promise<unknown> = Promise.resolve();
@@ -116,7 +118,7 @@ export function createVoiceSounds(deps: VoiceSoundsDeps = {}): TalvoVoiceSoundsA
   }
 
   function stop(): void {
-    revision += 1;
+    stops.next();
     nextStart = 0;
     for (const source of playing) {
       ignore(() => source.stop());
@@ -198,10 +200,10 @@ export function createVoiceSounds(deps: VoiceSoundsDeps = {}): TalvoVoiceSoundsA
     if (!isAnnouncement(event) || !allowed() || !context || context.state !== 'running' || !gain) return Promise.resolve(false);
     const target = context;
     const output = gain;
-    const ownRevision = revision;
+    const ownRevision = stops.current();
     const pack = settings.soundPack as Exclude<AnnouncementSettings['soundPack'], 'off'>;
     const device = settings.outputDevice;
-    const current = () => revision === ownRevision && context === target && allowed() && target.state === 'running';
+    const current = () => stops.isCurrent(ownRevision) && context === target && allowed() && target.state === 'running';
     const step = plays.then(async () => scheduled(event as Announcement));
     plays = step.catch(() => undefined);
     return step.catch(() => false);

@@ -2,6 +2,8 @@
 // Only the voice client's own files change it; other modules see copies through TalvoVoice and the voice state
 // record reported to the shell.
 import type { LocalAudioTrack, Room } from 'livekit-client';
+import type { DisposableStore } from '../../common/disposables';
+import { createGeneration, type Generation } from '../../common/generation';
 import type { VoiceCategory, VoiceChannel, VoiceParticipant } from '../../common/records';
 import type { MicrophoneTest, VoiceProcessor } from './audio-processing';
 import type { VoiceSettings } from './lib/voice-settings-record';
@@ -14,14 +16,48 @@ export type ChannelRecord = Omit<Partial<VoiceChannel>, 'id' | 'participants'> &
 export type CategoryRecord = Partial<VoiceCategory> & { id: string };
 export type ParticipantSummary = Partial<VoiceParticipant>;
 
+/** What every join has from its first step: the channel, its ticket and the store of what it created. */
+interface JoinBase {
+  channel: ChannelRecord;
+  /** The join's ticket from `VoiceState.joins`; an answer that arrives under an older ticket is dropped. */
+  ticket: number;
+  /** Releases everything this join created (room, track, processor, audio context), newest first. */
+  resources: DisposableStore;
+}
+
+/** A join under way: its parts come one after the other. */
+export interface JoiningLink extends JoinBase {
+  phase: 'joining';
+  audioContext: AudioContext | null;
+  track: LocalAudioTrack | null;
+  processor: VoiceProcessor | null;
+  room: Room | null;
+  request: AbortController | null;
+}
+
+/** A joined room with everything it runs on. */
+export interface ConnectedLink extends JoinBase {
+  phase: 'connected';
+  audioContext: AudioContext;
+  track: LocalAudioTrack;
+  processor: VoiceProcessor;
+  room: Room;
+  /** The media link is down and being restored. */
+  reconnecting: boolean;
+}
+
+export type VoiceLink = { phase: 'idle' } | JoiningLink | ConnectedLink;
+
+export const IDLE_LINK: VoiceLink = Object.freeze({ phase: 'idle' });
+
 export type TokenGetter = () => string | null | undefined;
 
 export interface VoiceState {
   active: boolean;
   /** Moves on when a user session starts or ends; a waiting step whose number moved on drops its result. */
   session: number;
-  /** Moves on with every join and every leave. */
-  generation: number;
+  /** Moves on with every join and every end of one. */
+  joins: Generation;
   getToken: TokenGetter;
   authToken: string;
   userId: string;
@@ -36,15 +72,10 @@ export interface VoiceState {
   listRequest: AbortController | null;
   lastChannelClick: { channelId: string; at: number } | null;
 
-  room: Room | null;
-  localTrack: LocalAudioTrack | null;
-  channel: ChannelRecord | null;
-  processor: VoiceProcessor | null;
-  audioContext: AudioContext | null;
-  joining: boolean;
+  /** The voice connection: idle, a join under way, or a joined room; what a phase holds exists only in it. */
+  link: VoiceLink;
+  /** A microphone or sound switch is being applied to the joined room. */
   busy: boolean;
-  connection: VoiceConnection;
-  joinRequest: AbortController | null;
   screenShareAllowed: boolean;
   error: string;
   muted: boolean;
@@ -59,11 +90,13 @@ export interface VoiceState {
   volumes: Map<string, number>;
 
   testing: boolean;
-  testGeneration: number;
+  /** Moves on with every start and stop of the microphone test. */
+  tests: Generation;
   testRequest: AbortController | null;
   inputTest: MicrophoneTest | null;
 
-  hotkeyRevision: number;
+  /** Moves on with every change of the desktop hotkeys: an older answer no longer counts. */
+  hotkeyChanges: Generation;
   hotkeyError: string;
   /** The room was ended by a removal whose reason the next directory answer tells (another device took over). */
   removalPending: boolean;
@@ -74,7 +107,7 @@ export function createVoiceState(storedToken: TokenGetter): VoiceState {
   return {
     active: false,
     session: 0,
-    generation: 0,
+    joins: createGeneration(),
     getToken: storedToken,
     authToken: '',
     userId: '',
@@ -87,15 +120,8 @@ export function createVoiceState(storedToken: TokenGetter): VoiceState {
     pollTimer: null,
     listRequest: null,
     lastChannelClick: null,
-    room: null,
-    localTrack: null,
-    channel: null,
-    processor: null,
-    audioContext: null,
-    joining: false,
+    link: IDLE_LINK,
     busy: false,
-    connection: 'disconnected',
-    joinRequest: null,
     screenShareAllowed: false,
     error: '',
     muted: false,
@@ -107,10 +133,10 @@ export function createVoiceState(storedToken: TokenGetter): VoiceState {
     settings: normalizeVoiceSettings(undefined),
     volumes: new Map(),
     testing: false,
-    testGeneration: 0,
+    tests: createGeneration(),
     testRequest: null,
     inputTest: null,
-    hotkeyRevision: 0,
+    hotkeyChanges: createGeneration(),
     hotkeyError: '',
     removalPending: false,
   };
@@ -118,9 +144,46 @@ export function createVoiceState(storedToken: TokenGetter): VoiceState {
 
 /** A channel is current from the start of its join until it is left. */
 export function isVoiceBusy(state: VoiceState): boolean {
-  return state.channel !== null || state.room !== null || state.joining;
+  return state.link.phase !== 'idle';
+}
+
+export function isJoining(state: VoiceState): boolean {
+  return state.link.phase === 'joining';
 }
 
 export function isConnected(state: VoiceState): boolean {
-  return state.connection === 'connected' && !state.joining;
+  return connectionOf(state) === 'connected';
+}
+
+export function connectionOf(state: VoiceState): VoiceConnection {
+  const link = state.link;
+  if (link.phase === 'idle') return 'disconnected';
+  if (link.phase === 'joining') return 'connecting';
+  return link.reconnecting ? 'reconnecting' : 'connected';
+}
+
+export function currentChannel(state: VoiceState): ChannelRecord | null {
+  return state.link.phase === 'idle' ? null : state.link.channel;
+}
+
+/** The join's or the joined room; null before a join has created it. */
+export function currentRoom(state: VoiceState): Room | null {
+  return state.link.phase === 'idle' ? null : state.link.room;
+}
+
+/** The room once joined; null while idle or joining. */
+export function joinedRoom(state: VoiceState): Room | null {
+  return state.link.phase === 'connected' ? state.link.room : null;
+}
+
+export function currentTrack(state: VoiceState): LocalAudioTrack | null {
+  return state.link.phase === 'idle' ? null : state.link.track;
+}
+
+export function currentAudioContext(state: VoiceState): AudioContext | null {
+  return state.link.phase === 'idle' ? null : state.link.audioContext;
+}
+
+export function currentProcessor(state: VoiceState): VoiceProcessor | null {
+  return state.link.phase === 'idle' ? null : state.link.processor;
 }

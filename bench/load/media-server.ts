@@ -1,20 +1,21 @@
 // The server side of the media benchmark, run as its own process so that its CPU time is its own and a profiler
 // can be put on it: the chat server with its embedded media server on one port, one member for chat requests.
-// Its argument says where the media runs: `worker` (a worker thread, as the chat server runs it) or `inline` (on
-// the chat server's event loop, as before). Answers the benchmark's questions over IPC.
+// Its argument says where the media runs: `rooms` (a worker thread per room, as the chat server runs it), `worker`
+// (one worker thread for all rooms, as before) or `inline` (on the chat server's event loop). Answers the benchmark's questions over IPC.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/app';
 import { MEDIA_KEYS } from '../../test/support/media-rig';
 
-const inWorker = process.argv[2] !== 'inline';
+const mode = process.argv[2] ?? 'rooms';
+const inWorker = mode !== 'inline';
 const dataDir = mkdtempSync(join(tmpdir(), 'talvo-media-bench-'));
 const server = await startServer({
   dataDir,
   port: 0,
   settings: { jwtSecret: 'media-bench-secret-0123456789abcdef' },
-  media: { ...MEDIA_KEYS, connectTimeoutMs: 120_000, inWorker },
+  media: { ...MEDIA_KEYS, connectTimeoutMs: 120_000, inWorker, workerPerRoom: mode === 'rooms' },
   log: () => {},
 });
 const ctx = server.context;

@@ -1,5 +1,6 @@
 // Session tokens: HS256 JSON Web Tokens whose payload holds the user's id and the expiry.
 import jwt from 'jsonwebtoken';
+import { isRecord } from '../../common/guards';
 import { isId } from '../core/ids';
 
 export interface TokenPayload {
@@ -24,8 +25,8 @@ export function verifyToken(token: unknown, secret: string): TokenCheck {
   if (token.length > 4096) return { ok: false, reason: 'invalid' };
   try {
     const payload = jwt.verify(token, secret, { algorithms: ['HS256'] });
-    if (typeof payload !== 'object' || payload === null) return { ok: false, reason: 'invalid' };
-    const { id, exp, iat, sid } = payload as Record<string, unknown>;
+    if (!isRecord(payload)) return { ok: false, reason: 'invalid' };
+    const { id, exp, iat, sid } = payload;
     if (!isId(id) || typeof exp !== 'number' || typeof iat !== 'number') return { ok: false, reason: 'invalid' };
     if (sid !== undefined && !isId(sid)) return { ok: false, reason: 'invalid' };
     return { ok: true, payload: sid === undefined ? { id, exp, iat } : { id, sid, exp, iat } };

@@ -1,6 +1,7 @@
 // The chat's live events: conversations, history, messages, receipts, reactions and typing. One service per
 // server start; `bind` gives every authenticated connection its handlers. Each handler validates its payload,
-// changes the tables in one transaction and only then tells the members.
+// changes the tables (each store change in a transaction of its own, a new message in the next write group) and
+// tells the members only once the change is committed.
 import type { ClientEventName, ServerEventName, ServerToClientEvents } from '../../common/events';
 import { DELETE_WINDOW_MS, type PrivateChatEntry, type RoomMember } from '../../common/records';
 import { shownName } from '../accounts/store';

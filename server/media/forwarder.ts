@@ -27,6 +27,34 @@ export function isVp8KeyframeStart(payload: Uint8Array): boolean {
   return (payload[offset] & 0x01) === 0;
 }
 
+/**
+ * A packet without the publisher's header extensions (they carry its own connection's numbering: transport
+ * sequence, stream ids, audio level); each sender writes its subscriber's own. One copy serves every subscriber
+ * of a packet, which are handed it one after another: the sender copies the header before it changes it.
+ */
+let lastReceived: RtpPacket | null = null;
+let lastStripped: RtpPacket | null = null;
+function withoutExtensions(rtp: RtpPacket): RtpPacket {
+  if (rtp !== lastReceived || !lastStripped) {
+    const copy = rtp.clone();
+    copy.header.extensions = [];
+    copy.header.extension = false;
+    lastReceived = rtp;
+    lastStripped = copy;
+  }
+  return lastStripped;
+}
+
+/**
+ * werift's send-side bandwidth estimate keeps a record of every packet a sender sends (it never lets go of
+ * them: up to 65,536 per sender) and works through every transport feedback report for each sender of the
+ * connection. Nothing here reads that estimate; a forwarding sender goes without it.
+ */
+function dropSendEstimate(sender: RTCRtpSender): void {
+  sender.senderBWE.rtpPacketSent = () => undefined;
+  sender.senderBWE.receiveTWCC = () => undefined;
+}
+
 export interface ForwarderOptions {
   kind: 'audio' | 'video';
   sender: RTCRtpSender;
@@ -42,6 +70,7 @@ export class Forwarder {
   packets = 0;
 
   constructor(private readonly options: ForwarderOptions) {
+    dropSendEstimate(options.sender);
     // A subscriber's decoder that lost a picture asks for a new one; the request goes to the publisher.
     options.sender.onPictureLossIndication.subscribe(() => {
       const source = this.pending?.track ?? this.current?.track;
@@ -104,13 +133,8 @@ export class Forwarder {
 
   private send(rtp: RtpPacket): void {
     if (this.paused) return;
-    // The publisher's header extensions carry its own connection's numbering (transport sequence, stream ids);
-    // the sender writes the subscriber's own.
-    const copy = rtp.clone();
-    copy.header.extensions = [];
-    copy.header.extension = false;
     this.packets++;
-    this.options.sender.sendRtp(copy).catch(() => undefined);
+    this.options.sender.sendRtp(withoutExtensions(rtp)).catch(() => undefined);
   }
 
   private promotePending(): void {

@@ -11,7 +11,12 @@ import type { FromWorker, ToWorker, WorkerCall, WorkerSettings } from './worker-
 const port = parentPort!;
 const post = (message: FromWorker) => port.postMessage(message);
 const log = (line: string) => post({ t: 'log', line });
-const service = new MediaService({ ...(workerData as WorkerSettings), log });
+const { revoked = [], ...settings } = workerData as WorkerSettings;
+/** Connections handed over per room, told with each room that goes (a join may already be on its way). */
+const opens = new Map<string, number>();
+const roomClosed = (room: string) => post({ t: 'roomClosed', room, opens: opens.get(room) ?? 0 });
+const service = new MediaService({ ...settings, log, onRoomClosed: roomClosed });
+for (const [identity, beforeSecond] of revoked) service.revocations.revoke(identity, beforeSecond);
 
 interface Connection {
   socket: SignalSocket & { isOpen: boolean };
@@ -57,6 +62,7 @@ function answer(request: WorkerCall): unknown {
 port.on('message', (message: ToWorker) => {
   switch (message.t) {
     case 'open': {
+      opens.set(message.grant.room, (opens.get(message.grant.room) ?? 0) + 1);
       const connection: Connection = { socket: relayedSocket(message.id), session: null };
       connections.set(message.id, connection);
       try {
@@ -65,6 +71,8 @@ port.on('message', (message: ToWorker) => {
         log(`[Media] Fehler beim Beitritt von ${message.grant.identity}: ${(err as Error).message}`);
         connection.socket.close(1011, 'internal error');
       }
+      // A resume that found no session leaves no room behind.
+      if (!service.roomOf(message.grant.room)) roomClosed(message.grant.room);
       break;
     }
     case 'message':
@@ -95,3 +103,5 @@ port.on('message', (message: ToWorker) => {
     }
   }
 });
+
+post({ t: 'ready' });

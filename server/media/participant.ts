@@ -280,8 +280,9 @@ export class Participant {
       socket.send(encodeResponse(new SignalResponse({ message }), this.asJson));
       return;
     }
-    // Candidates of the old connection are of no use after a resume, which restarts ICE.
-    if (this.gone || !this.missed || message.case === 'trickle' || message.case === 'refreshToken') return;
+    // Candidates of the old connection are of no use after a resume, which restarts ICE; who spoke meanwhile is
+    // past.
+    if (this.gone || !this.missed || message.case === 'trickle' || message.case === 'refreshToken' || message.case === 'speakersChanged') return;
     this.missed.push(message);
     if (this.missed.length > MAX_MISSED_MESSAGES) this.missed = null;
   }

@@ -11,6 +11,7 @@ import {
   useRepairedRtpStreamId,
   useTransportWideCC,
   useTWCC,
+  useAudioLevelIndication,
   type RTCRtpTransceiver,
 } from 'werift';
 
@@ -45,7 +46,8 @@ function peerConfig(options: PeerOptions) {
       video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, rtcpFeedback: [useNACK(), usePLI(), useTWCC()] })],
     },
     headerExtensions: {
-      audio: [useSdesMid(), useTransportWideCC()],
+      // The audio level tells who speaks without decoding anything.
+      audio: [useSdesMid(), useTransportWideCC(), useAudioLevelIndication()],
       video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useTransportWideCC()],
     },
   };

@@ -8,6 +8,11 @@ export class Revocations {
 
   constructor(private readonly keys: MediaKeys) {}
 
+  /** Every revocation: identity and the second before which its tokens are refused. */
+  entries(): Array<[string, number]> {
+    return [...this.before];
+  }
+
   /** Whether the token behind a grant was issued before its identity's sessions were ended. */
   isRevoked(grant: Pick<JoinGrant, 'identity' | 'validFrom'>): boolean {
     return grant.validFrom < (this.before.get(grant.identity) ?? 0);

@@ -1,15 +1,43 @@
 // A room: who is in it, and the participant updates every member receives.
-import { ParticipantInfo, ParticipantUpdate, Room as RoomInfo, protoInt64 } from '@livekit/protocol';
+import { ParticipantInfo, ParticipantUpdate, Room as RoomInfo, SpeakersChanged, protoInt64 } from '@livekit/protocol';
 import { newSid } from './ids';
 import type { Participant } from './participant';
+import { SPEAKER_WINDOW_MS, SpeakerState } from './speakers';
 import type { PublishedTrack } from './tracks';
 
 export class Room {
   readonly sid = newSid('RM');
   readonly createdAt = Date.now();
   readonly participants = new Map<string, Participant>();
+  private readonly speakers = new SpeakerState();
+  private readonly speakerTimer: NodeJS.Timeout;
 
-  constructor(readonly name: string) {}
+  constructor(readonly name: string) {
+    this.speakerTimer = setInterval(() => this.tellSpeakers(), SPEAKER_WINDOW_MS);
+    this.speakerTimer.unref?.();
+  }
+
+  /** Tells every member who started or stopped speaking since the last look. */
+  tellSpeakers(): void {
+    const levels = new Map<string, number>();
+    for (const participant of this.participants.values()) {
+      let level = 0;
+      for (const track of participant.tracks.values()) {
+        // A muted microphone may still send comfort noise; it does not speak.
+        const taken = track.levels?.take() ?? 0;
+        if (!track.info.muted) level = Math.max(level, taken);
+      }
+      levels.set(participant.sid, level);
+    }
+    const speakers = this.speakers.changes(levels);
+    if (!speakers.length) return;
+    for (const member of this.participants.values()) member.send({ case: 'speakersChanged', value: new SpeakersChanged({ speakers }) });
+  }
+
+  /** The room is gone: no more looks at its speakers. */
+  close(): void {
+    clearInterval(this.speakerTimer);
+  }
 
   info(): RoomInfo {
     return new RoomInfo({
@@ -44,6 +72,9 @@ export class Room {
 export class Rooms {
   private readonly rooms = new Map<string, Room>();
 
+  /** `onRemoved` hears of each room that goes. */
+  constructor(private readonly onRemoved: (name: string) => void = () => {}) {}
+
   get(name: string): Room | undefined {
     return this.rooms.get(name);
   }
@@ -58,11 +89,14 @@ export class Rooms {
   }
 
   dropIfEmpty(room: Room): void {
-    if (room.participants.size === 0 && this.rooms.get(room.name) === room) this.rooms.delete(room.name);
+    if (room.participants.size === 0) this.remove(room);
   }
 
   remove(room: Room): void {
-    if (this.rooms.get(room.name) === room) this.rooms.delete(room.name);
+    if (this.rooms.get(room.name) !== room) return;
+    this.rooms.delete(room.name);
+    room.close();
+    this.onRemoved(room.name);
   }
 
   all(): Room[] {

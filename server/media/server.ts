@@ -28,8 +28,10 @@ export interface MediaServerOptions {
   connectTimeoutMs?: number;
   /** Resume window, media recovery and token renewal; the defaults suit real networks. */
   times?: Partial<SessionTimes>;
-  /** Run the rooms and their media on a worker thread, away from the chat server's event loop. */
+  /** Run the rooms and their media on worker threads, away from the chat server's event loop. */
   inWorker?: boolean;
+  /** With `inWorker`: one worker thread per room (the default), or one for all rooms. */
+  workerPerRoom?: boolean;
 }
 
 export const DEFAULT_SESSION_TIMES: SessionTimes = {
@@ -105,9 +107,10 @@ export function createMediaServer(options: MediaServerOptions): EmbeddedMediaSer
   let engine: MediaEngine;
   let revocations: Revocations;
   if (options.inWorker) {
-    engine = workerEngine(settings, log);
-    // The worker keeps its own copy for the tokens it renews; joins are checked here, against this one.
-    revocations = new Revocations(keys);
+    // Each worker keeps its own copy for the tokens it renews; joins are checked here, against this one.
+    const known = new Revocations(keys);
+    revocations = known;
+    engine = workerEngine(settings, log, { perRoom: options.workerPerRoom ?? true, revoked: () => known.entries() });
   } else {
     service = new MediaService({ ...settings, log });
     engine = inlineEngine(service, log);

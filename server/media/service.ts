@@ -16,6 +16,8 @@ export interface MediaServiceOptions {
   /** How long a participant may take to complete its media connection. */
   connectTimeoutMs: number;
   times: SessionTimes;
+  /** Hears of each room that goes (its last participant left, or it was deleted). */
+  onRoomClosed?(name: string): void;
 }
 
 const LEAVE_TEXT: Partial<Record<DisconnectReason, string>> = {
@@ -30,10 +32,11 @@ const LEAVE_TEXT: Partial<Record<DisconnectReason, string>> = {
 };
 
 export class MediaService {
-  readonly rooms = new Rooms();
+  readonly rooms: Rooms;
   readonly revocations: Revocations;
 
   constructor(private readonly options: MediaServiceOptions) {
+    this.rooms = new Rooms((name) => options.onRoomClosed?.(name));
     this.revocations = new Revocations(options.keys);
   }
 

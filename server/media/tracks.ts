@@ -1,7 +1,8 @@
 // A published track and how a subscriber's wish for a video quality maps to one of its simulcast streams.
-import { TrackInfo, TrackType, VideoQuality, type AddTrackRequest } from '@livekit/protocol';
-import type { MediaStreamTrack, RTCRtpReceiver, RTCRtpTransceiver } from 'werift';
+import { TrackInfo, TrackSource, TrackType, VideoQuality, type AddTrackRequest } from '@livekit/protocol';
+import { RTP_EXTENSION_URI, type MediaStreamTrack, type RTCRtpReceiver, type RTCRtpTransceiver } from 'werift';
 import type { Participant } from './participant';
+import { dbovFromExtension, LevelMeter } from './speakers';
 
 /** livekit-client names its simulcast encodings from the lowest to the highest. */
 const RIDS = ['q', 'h', 'f'];
@@ -22,13 +23,18 @@ export class PublishedTrack {
   private readonly lastPacketAt = new Map<MediaStreamTrack, number>();
   private liveLayers = '';
   private stopWatching: (() => void) | null = null;
+  /** A microphone's speech levels, when its publisher sends them. */
+  readonly levels: LevelMeter | null;
+  private stopMetering: (() => void) | null = null;
 
   constructor(
     readonly owner: Participant,
     readonly cid: string,
     readonly info: TrackInfo,
     readonly request: AddTrackRequest,
-  ) {}
+  ) {
+    this.levels = this.kind === 'audio' && info.source !== TrackSource.SCREEN_SHARE_AUDIO ? new LevelMeter() : null;
+  }
 
   get sid(): string {
     return this.info.sid;
@@ -51,7 +57,23 @@ export class PublishedTrack {
     if (byRid.length) for (const [rid, track] of byRid) this.streams.set(rid, track);
     else this.streams.set('', receiver.track);
     if (this.kind === 'video' && byRid.length > 1) this.watchLayers();
+    this.meterLevels(transceiver);
     for (const notify of this.onStream) notify();
+  }
+
+  /** Reads the audio level extension of the microphone's packets, where it was negotiated. */
+  private meterLevels(transceiver: RTCRtpTransceiver): void {
+    this.stopMetering?.();
+    this.stopMetering = null;
+    const meter = this.levels;
+    const id = transceiver.headerExtensions.find((e) => e.uri === RTP_EXTENSION_URI.audioLevelIndication)?.id;
+    const stream = this.streams.get('');
+    if (!meter || id === undefined || !stream) return;
+    this.stopMetering = stream.onReceiveRtp.subscribe((rtp) => {
+      const extension = rtp.header.extensions.find((e) => e.id === id);
+      const dbov = extension ? dbovFromExtension(extension.payload) : undefined;
+      if (dbov !== undefined) meter.note(dbov);
+    }).unSubscribe;
   }
 
   /** Notes a packet of a stream (its layer is live until it has been quiet for `LAYER_QUIET_MS`). */
@@ -86,6 +108,8 @@ export class PublishedTrack {
   stop(): void {
     this.stopWatching?.();
     this.stopWatching = null;
+    this.stopMetering?.();
+    this.stopMetering = null;
   }
 
   /** The simulcast layer (its name) a subscriber asking for this quality or size is given when every layer arrives. */

@@ -2,7 +2,7 @@
 // and access tokens. Either the embedded one on this server's own port, or a LiveKit deployment.
 import type { IncomingMessage } from 'node:http';
 import { AccessToken, RoomServiceClient, TrackSource, TrackType, type ParticipantInfo } from 'livekit-server-sdk';
-import type { VoiceParticipant } from '../../common/records';
+import { DEAFENED_ATTRIBUTE, type VoiceParticipant } from '../../common/records';
 import type { Settings } from '../core/settings';
 import type { ServerContext } from '../context';
 import type { EmbeddedMediaServer } from '../media/server';
@@ -49,7 +49,7 @@ function summary(p: ParticipantInfo): VoiceParticipant {
     name: p.name || p.identity,
     microphoneEnabled,
     muted: !microphoneEnabled,
-    deafened: p.attributes?.['talvo.deafened'] === 'true',
+    deafened: p.attributes?.[DEAFENED_ATTRIBUTE] === 'true',
     screenSharing: p.tracks.some((t) => t.source === TrackSource.SCREEN_SHARE),
   };
 }

@@ -2,6 +2,7 @@
 // hidden or behind a game. The page owns the bindings; this manager turns them into accelerators and keeps the
 // registrations in step with the shell's "voice connected and client allowed" state.
 import type { GlobalShortcut } from 'electron';
+import { isRecord } from '../../common/guards';
 import type { HotkeyResult, HotkeyResults } from '../../common/hotkeys';
 
 export type HotkeyAction = 'mute' | 'deafen';
@@ -97,8 +98,8 @@ function isReserved(code: string, ctrl: boolean, alt: boolean): boolean {
 /** The accelerator text for a hotkey binding, null for no binding; throws with the German reason otherwise. */
 export function accelerator(binding: unknown): string | null {
   if (binding === undefined || binding === null) return null;
-  if (typeof binding !== 'object' || Array.isArray(binding)) throw new Error(NOT_GLOBAL);
-  const record = binding as Record<string, unknown>;
+  if (!isRecord(binding)) throw new Error(NOT_GLOBAL);
+  const record: Record<string, unknown> = binding;
   if (record.metaKey === true || typeof record.code !== 'string') throw new Error(NOT_GLOBAL);
   for (const flag of ['ctrlKey', 'altKey', 'shiftKey', 'metaKey']) {
     if (record[flag] !== undefined && typeof record[flag] !== 'boolean') throw new Error(INVALID);
@@ -172,12 +173,9 @@ export function createHotkeys(service: ShortcutService, onAction: (action: Hotke
 
   return {
     configure(bindings) {
-      if (typeof bindings !== 'object' || bindings === null || Array.isArray(bindings)) {
-        throw new Error('Ungültige Hotkey-Einstellungen.');
-      }
-      const record = bindings as Record<string, unknown>;
-      muteBinding = record.muteHotkey ?? null;
-      deafenBinding = record.deafenHotkey ?? null;
+      if (!isRecord(bindings)) throw new Error('Ungültige Hotkey-Einstellungen.');
+      muteBinding = bindings.muteHotkey ?? null;
+      deafenBinding = bindings.deafenHotkey ?? null;
       return apply();
     },
     suspend(value) {

@@ -4,11 +4,21 @@
 import { CancellationToken } from 'electron-updater';
 import type { AppUpdater, ProgressInfo } from 'electron-updater';
 import type { UpdateStatus } from '../../common/update-status';
+import { createGeneration } from '../../common/generation';
 import { isRecord } from '../../common/guards';
 import { asUserError } from './user-message';
 import { compareVersions, verifyInstaller, verifyRelease, verifyUpdateInfo, type ReleaseDescription } from '../../common-node/release-trust';
 
 export type { UpdateStatus } from '../../common/update-status';
+
+/**
+ * Whether the server's client policy names the version as both the latest and the minimum one: every release is
+ * mandatory. The desktop's own entry counts where the policy has one.
+ */
+export function policyDemands(policy: unknown, version: string): boolean {
+  const fields = isRecord(policy) && isRecord(policy.desktop) ? policy.desktop : policy;
+  return isRecord(fields) && fields.latestVersion === version && fields.minimumVersion === version;
+}
 
 type ProgressListener = (info: ProgressInfo) => void;
 type ErrorListener = (error: Error, message?: string) => void;
@@ -146,7 +156,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
   let pass: Promise<boolean> | null = null;
   let disposed = false;
   let ready = false;
-  let generation = 0;
+  const passes = createGeneration();
   let token: CancellationToken | null = null;
   let currentRequest: AbortController | null = null;
 
@@ -281,16 +291,13 @@ export function createUpdateController(options: UpdateControllerOptions): Update
     }
     // One request after the other, so that there is never more than one to abort.
     const policy = await requestJson(policyUrl);
-    const fields = isRecord(policy) && isRecord(policy.desktop) ? policy.desktop : policy;
-    if (!isRecord(fields) || fields.latestVersion !== release.version || fields.minimumVersion !== release.version) {
-      throw new Error(M.inconsistent);
-    }
+    if (!policyDemands(policy, release.version)) throw new Error(M.inconsistent);
     return release;
   }
 
   async function check(): Promise<boolean> {
-    const mine = ++generation;
-    const current = () => !disposed && mine === generation;
+    const mine = passes.next();
+    const current = () => !disposed && passes.isCurrent(mine);
     try {
       report({ phase: 'checking', message: M.checking, progress: 0, canRetry: false });
       const installed = getVersion();
@@ -365,7 +372,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
     dispose() {
       if (disposed) return;
       disposed = true;
-      generation += 1;
+      passes.next();
       currentRequest?.abort();
       token?.cancel();
       updater.removeListener('download-progress', onProgress);

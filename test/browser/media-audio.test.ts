@@ -55,3 +55,21 @@ test('a muted microphone arrives as silence and is shown muted; a departure reac
   expect(await call<string[]>(b, 'remoteIdentities')).toEqual([]);
   expect(rig.lines.join('\n')).toMatch(/alice hat den Raum talvo-voice-1 verlassen \(verlassen\)/);
 });
+
+test('who speaks reaches everyone as it starts and stops, the speaker included', async ({ browser }) => {
+  const [a, b] = await twoPages(browser);
+  await call(a, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'alice'));
+  await call(b, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'bob'));
+  await call(a, 'publishMicrophone');
+  // The fixture's tone bursts start and end alice's speech; bob, who publishes nothing, never speaks.
+  const spoke = (updates: string[][]) => updates.findIndex((speakers) => speakers.includes('alice'));
+  await expect.poll(async () => spoke((await events(b)).speakers), { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
+  await expect
+    .poll(async () => {
+      const updates = (await events(b)).speakers;
+      return updates.slice(spoke(updates) + 1).some((speakers) => speakers.length === 0);
+    }, { timeout: 10_000 })
+    .toBe(true);
+  await expect.poll(async () => spoke((await events(a)).speakers), { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
+  expect((await events(b)).speakers.flat()).not.toContain('bob');
+});

@@ -33,6 +33,8 @@ export interface PageEvents {
   unmuted: string[];
   /** Every connection state the room went through, in order. */
   states: string[];
+  /** Each active speaker update: the identities speaking, loudest first. */
+  speakers: string[][];
 }
 
 /** Installs window.media in the page (after the page loaded livekit-client). */
@@ -40,7 +42,7 @@ export async function installMedia(page: Page): Promise<void> {
   await page.evaluate(() => {
     const LK = window.LivekitClient!;
     const w = window as unknown as Record<string, unknown>;
-    const events = { disconnectReason: null as number | null, participants: [] as string[], left: [] as string[], subscribed: [] as string[], unsubscribed: [] as string[], muted: [] as string[], unmuted: [] as string[], states: [] as string[] };
+    const events = { disconnectReason: null as number | null, participants: [] as string[], left: [] as string[], subscribed: [] as string[], unsubscribed: [] as string[], muted: [] as string[], unmuted: [] as string[], states: [] as string[], speakers: [] as string[][] };
     let room: InstanceType<typeof LK.Room> | null = null;
     const context = new AudioContext();
     const meters = new Map<string, () => number>();
@@ -54,6 +56,7 @@ export async function installMedia(page: Page): Promise<void> {
         room = subscribeSources ? new LK.Room({ adaptiveStream: false, dynacast: true }) : new LK.Room();
         room.on(LK.RoomEvent.Disconnected, (reason?: number) => (events.disconnectReason = reason ?? 0));
         room.on(LK.RoomEvent.ConnectionStateChanged, (state) => events.states.push(state));
+        room.on(LK.RoomEvent.ActiveSpeakersChanged, (speakers) => events.speakers.push(speakers.map((p) => p.identity)));
         room.on(LK.RoomEvent.ParticipantConnected, (p) => events.participants.push(p.identity));
         room.on(LK.RoomEvent.ParticipantDisconnected, (p) => events.left.push(p.identity));
         room.on(LK.RoomEvent.TrackMuted, (pub, p) => events.muted.push(`${p.identity}:${pub.source}`));

@@ -43,7 +43,8 @@ test('a screen share reaches a viewer who subscribes later, and its video plays'
   expect(low).toBeLessThan(full);
   await expect.poll(shownWidth, { timeout: 20_000 }).toBe(full);
   await call(b, 'setVideoQuality', 'alice', 0);
-  await expect.poll(shownWidth, { timeout: 10_000 }).toBe(low);
+  // Like the switch up: the low layer shows from its next keyframe, which a loaded encoder may be slow to make.
+  await expect.poll(shownWidth, { timeout: 20_000 }).toBe(low);
 
   await call(a, 'stopScreen');
   await expect.poll(async () => (await events(b)).unsubscribed).toContain('alice:screen_share');

@@ -181,6 +181,49 @@ test.describe('joining', () => {
     });
   }
 
+  /** What the page's wrapped getUserMedia saw: how often it was asked and the tracks it handed out. */
+  type MicrophoneProbe = { microphoneProbe: { asked: number; tracks: MediaStreamTrack[]; grant(): void } };
+  // A join cancelled half-way releases what it had, and what arrives after the cancel, at once.
+  const cancels: Array<[string, { holdMicrophone: boolean; join: Answer; joins: string[] }]> = [
+    ['while the microphone is being granted', { holdMicrophone: true, join: { status: 403, body: { success: false, message: 'Kein Zutritt.' } }, joins: [] }],
+    ['while the join request is under way', { holdMicrophone: false, join: 'hang', joins: ['{}'] }],
+  ];
+  for (const [name, { holdMicrophone, join, joins }] of cancels) {
+    test(`a join cancelled ${name}: the microphone is released and nothing is left`, async ({ page }) => {
+      await page.addInitScript((hold) => {
+        const tracks: MediaStreamTrack[] = [];
+        let grant = () => {};
+        const granted = new Promise<void>((resolve) => (grant = resolve));
+        const probe = { asked: 0, tracks, grant: () => grant() };
+        Object.assign(window, { microphoneProbe: probe });
+        const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = async (constraints) => {
+          probe.asked += 1;
+          if (hold) await granted;
+          const stream = await real(constraints);
+          tracks.push(...stream.getTracks());
+          return stream;
+        };
+      }, holdMicrophone);
+      const seen = await scriptVoice(page, [{ body: directory() }], join);
+      await signIn(page);
+      await joinButton(page, 'Lounge').dblclick();
+      await expect(barStatus(page)).toHaveText('Verbinden … Mikrofonfreigabe ggf. im Browser bestätigen.');
+      if (holdMicrophone) await expect.poll(() => page.evaluate(() => (window as unknown as MicrophoneProbe).microphoneProbe.asked)).toBe(1);
+      else await expect.poll(() => seen.joins).toEqual(['{}']);
+
+      await page.getByRole('button', { name: 'Abbrechen' }).click();
+      await expect(page.locator('#voiceBar')).toBeHidden();
+      if (holdMicrophone) await page.evaluate(() => (window as unknown as MicrophoneProbe).microphoneProbe.grant());
+      const states = () => page.evaluate(() => (window as unknown as MicrophoneProbe).microphoneProbe.tracks.map((track) => track.readyState));
+      await expect.poll(states).toEqual(['ended']);
+      expect(seen.joins).toEqual(joins);
+      await expect(barError(page)).toHaveText('');
+      await expect(joinButton(page, 'Lounge')).toBeEnabled();
+      await expectAccessible(page);
+    });
+  }
+
   test('a saved microphone that vanished is replaced by the system default once, with the notice', async ({ page }) => {
     await page.addInitScript((key) => {
       if (!sessionStorage.getItem('seeded')) {

@@ -45,3 +45,24 @@ describe('folder boundaries in the lint rules', () => {
     });
   }
 });
+
+// voice-client.ts imports voice-state.ts at run time, so voice-state.ts importing it back closes a cycle.
+const CYCLE = 'talvo/import-cycles';
+const cycleCases: Array<[string, string, string | null]> = [
+  ['an import back into a file that imports this one', "import { createVoice } from './voice-client';\nvoid createVoice;", CYCLE],
+  ['a re-export from it', "export { createVoice } from './voice-client';", CYCLE],
+  ['a cycle through further files, by a bare import', "import '../main';", CYCLE],
+  ['an import of its types alone', "import type { TalvoVoiceApi } from './voice-client';\nexport type A = TalvoVoiceApi;", null],
+  ['named type imports alone', "import { type TalvoVoiceApi } from './voice-client';\nexport type A = TalvoVoiceApi;", null],
+  ['an import of a file that does not import this one', "import { el } from '../lib/dom';\nvoid el;", null],
+];
+
+describe('import cycles in the lint rules', () => {
+  for (const [name, code, expected] of cycleCases) {
+    it(`${expected ? 'refuses' : 'allows'} ${name}`, async () => {
+      const found = await ruleIds('app/voice/voice-state.ts', code);
+      if (expected) assert.ok(found.includes(expected), `expected ${expected}, got ${JSON.stringify(found)}`);
+      else assert.deepEqual(found, []);
+    });
+  }
+});

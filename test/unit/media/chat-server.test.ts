@@ -39,6 +39,10 @@ function joinWith(server: TestServer, user: TestUser, channel: string, headers: 
   });
 }
 
+async function waitUntil(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((r) => setTimeout(r, 20));
+}
+
 /** Opens a signal connection and gives its first message. */
 function firstSignal(url: string): Promise<{ ws: WebSocket; first: SignalResponse }> {
   return new Promise((resolve, reject) => {
@@ -117,6 +121,30 @@ describe('the embedded media server on the chat server', () => {
       await media().endSessionsOf(user.id);
       assert.deepEqual(await reasons, [DisconnectReason.PARTICIPANT_REMOVED, DisconnectReason.PARTICIPANT_REMOVED], what);
     }
+  });
+
+  test('each room lives on its own media thread: the room service sees them all, and a room that empties can be joined again', async () => {
+    const media = mediaServerFor(server.context)!;
+    const rooms = new RoomServiceClient(server.url, MEDIA_KEYS.apiKey, MEDIA_KEYS.apiSecret, { failover: false });
+    const join = async (room: string, identity: string) => {
+      const token = await media.accessToken({ room, identity, name: identity, screenShare: false });
+      return (await firstSignal(`ws://127.0.0.1:${server.port}/rtc/v1?access_token=${token}`)).ws;
+    };
+    const [a, b] = [await join('room-x', 'xaver'), await join('room-y', 'yvonne')];
+    const names = async () => (await rooms.listRooms()).map((r) => r.name).filter((n) => n.startsWith('room-')).sort();
+    assert.deepEqual(await names(), ['room-x', 'room-y']);
+    assert.deepEqual((await rooms.listParticipants('room-y')).map((p) => p.identity), ['yvonne']);
+    await assert.rejects(rooms.listParticipants('room-z'), /does not exist/);
+
+    const left = new Promise((resolve) => a.once('close', resolve));
+    await rooms.removeParticipant('room-x', 'xaver');
+    await left;
+    await waitUntil(async () => (await names()).length === 1);
+    assert.deepEqual(await names(), ['room-y']);
+    const again = await join('room-x', 'xaver');
+    assert.deepEqual((await rooms.listParticipants('room-x')).map((p) => p.identity), ['xaver']);
+    again.close();
+    b.close();
   });
 
   test("after the end of a user's sessions its voice tokens are refused, and the next join's works", async () => {

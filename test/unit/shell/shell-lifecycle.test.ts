@@ -305,8 +305,8 @@ describe('manual update check', () => {
     running.server.releaseVersion = '1.0.13';
     running.server.policy = { latestVersion: '1.0.13', minimumVersion: '1.0.12' };
     await assert.rejects(check(running), /Die Versionsfreigabe ist noch nicht vollständig verfügbar\./);
-    // The gate also reads the fields inside "desktop"; the manual check reads the top level only.
-    running.server.policy = { desktop: { latestVersion: '1.0.13', minimumVersion: '1.0.13' } };
+    // The manual check reads the policy as the gate does: the desktop's own entry counts where there is one.
+    running.server.policy = { latestVersion: '1.0.13', minimumVersion: '1.0.13', desktop: { latestVersion: '1.0.13', minimumVersion: '1.0.12' } };
     await assert.rejects(check(running), /noch nicht vollständig/);
     running.server.chat.set('/api/client-policy', () => new Response('<html>', { status: 200 }));
     await assert.rejects(check(running), /Die Versionsprüfung ist nicht erreichbar\./);
