@@ -1,5 +1,6 @@
 // TalvoAvatars: every small avatar of the page (the own badge, the partners in the conversation list, the
 // senders in the timeline), drawn from the user records it knows by account id, and the profile overlays.
+import { isRecord } from '../../common/guards';
 import type { ApiClient } from '../core/api-client';
 import type { SessionStore } from '../core/session-store';
 import type { TalvoDesktopApi } from '../desktop/types';
@@ -40,8 +41,8 @@ export function createAvatars(deps: AvatarsDeps): TalvoAvatarsApi {
       store.redrawAll();
     },
     setOwn(profile: unknown): void {
-      if (!profile || typeof profile !== 'object') return;
-      if (store.mergeOwn(profile as Record<string, unknown>)) store.redrawAll();
+      if (!isRecord(profile)) return;
+      if (store.mergeOwn(profile)) store.redrawAll();
     },
     refresh: store.redrawAll,
     reset(): void {

@@ -1,5 +1,6 @@
 // Another user's profile, read-only: names, avatar with the gallery, status, about text, place and links,
 // and the button that opens the private chat with them. Every value is shown as plain text.
+import { isRecord } from '../../common/guards';
 import { createGeneration } from '../../common/generation';
 import { el } from '../lib/dom';
 import type { PaintAvatar } from './avatar-paint';
@@ -138,11 +139,11 @@ export function createOtherProfile(deps: OtherProfileDeps): OtherProfile {
     // A later opening or a close in the meantime makes this answer irrelevant.
     if (!openGeneration.isCurrent(ticket) || v.overlay.hidden) return;
     const profile = answer?.profile;
-    if (answer?.success !== true || !profile || typeof profile !== 'object') {
+    if (answer?.success !== true || !isRecord(profile)) {
       fail(answer ? TEXT.refused : TEXT.failed);
       return;
     }
-    fill(v, name, profile as Record<string, unknown>);
+    fill(v, name, profile);
   }
 
   function fail(message: string): void {

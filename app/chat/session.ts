@@ -415,10 +415,9 @@ export function createLiveSession(deps: { desktop: TalvoDesktopApi | undefined; 
       if (token) connectWithToken(token);
       return;
     }
-    bridge.bind({
-      onUpdateRequired,
-      onNotificationClick: (payload) => chatSide.onNotificationClick(payload),
-    });
+    // Subscribed for the page's lifetime.
+    bridge.updateRequired(onUpdateRequired);
+    bridge.notificationClicked((payload) => chatSide.onNotificationClick(payload));
     bridge.ready.then(
       () => {
         const token = store.token();

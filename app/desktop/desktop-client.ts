@@ -3,6 +3,8 @@
 // the sign-in session through the shell, blocks the sign-in once an update is demanded, hands voice actions
 // and notification clicks to the page's modules and runs the desktop settings dialog.
 import type { DesktopBridgeApi, NotificationClick, SessionRecord, UpdateDemand, VoiceAction } from '../../common/desktop-bridge';
+import type { Disposer } from '../../common/disposables';
+import { createEmitter } from '../../common/emitter';
 import { isRecord } from '../../common/guards';
 import { COMPANION_BROWSER_DOWNLOAD_PATH } from '../../common/rest';
 import { byId, setStatusLine } from '../lib/dom';
@@ -82,8 +84,12 @@ export function createDesktopClient(bridge: DesktopBridgeApi, storage: Storage =
   let blocked = false;
   let demanded = false;
   let lastVoiceState = '';
-  const page: DesktopPageHandlers = {};
-  let voice: DesktopVoiceHandlers = {};
+  const updateRequired = createEmitter<UpdateDemand | string>((error) => console.warn('[Talvo] Update-Anforderung: die Seite ist gescheitert', error));
+  const notificationClicked = createEmitter<NotificationClick | string>((error) => console.warn('[Talvo] Benachrichtigung: die Seite ist gescheitert', error));
+  // The voice interface reports its own media failures.
+  const voiceAction = createEmitter<VoiceAction>(() => undefined);
+  /** What bind() and bindVoice() subscribed last, undone when they are called again. */
+  const bound: { updateRequired?: Disposer; notificationClicked?: Disposer; voice?: Disposer } = {};
   const sessionQueue = createQueue();
   const hotkeyQueue = createQueue();
   const removeSession = () => SESSION_KEYS.forEach((key) => storage.removeItem(key));
@@ -99,32 +105,20 @@ export function createDesktopClient(bridge: DesktopBridgeApi, storage: Storage =
     setLoginStatus(message || DESKTOP_TEXT.updateRequired);
     if (demanded) return;
     demanded = true;
-    try {
-      page.onUpdateRequired?.(payload);
-    } catch (error) {
-      console.warn('[Talvo] Update-Anforderung: die Seite ist gescheitert', error);
-    }
+    updateRequired.fire(payload);
   }
 
   function onVoiceAction(action: VoiceAction): void {
     if (blocked || !ready) return;
-    const { isEnabled, onMute, onDeafen, onLeave } = voice;
-    const handler = action === 'mute' ? onMute : action === 'deafen' ? onDeafen : action === 'leave' ? onLeave : undefined;
-    try {
-      if (typeof isEnabled !== 'function' || !isEnabled() || typeof handler !== 'function') return;
-      // The voice interface reports its own media failures.
-      Promise.resolve(handler()).catch(() => undefined);
-    } catch {
-      // as above
-    }
+    voiceAction.fire(action);
   }
 
-  function onNotificationClick(payload: NotificationClick): void {
-    try {
-      page.onNotificationClick?.(payload);
-    } catch (error) {
-      console.warn('[Talvo] Benachrichtigung: die Seite ist gescheitert', error);
-    }
+  function bindVoiceHandlers({ isEnabled, onMute, onDeafen, onLeave }: DesktopVoiceHandlers): Disposer {
+    return voiceAction.event((action) => {
+      const handler = action === 'mute' ? onMute : action === 'deafen' ? onDeafen : action === 'leave' ? onLeave : undefined;
+      if (typeof isEnabled !== 'function' || !isEnabled() || typeof handler !== 'function') return;
+      Promise.resolve(handler()).catch(() => undefined);
+    });
   }
 
   const restored = bridge.getSession().then((answer) => {
@@ -142,7 +136,7 @@ export function createDesktopClient(bridge: DesktopBridgeApi, storage: Storage =
 
   // Subscribed before the restore answers, so that a demand arriving meanwhile is seen.
   bridge.onVoiceAction(onVoiceAction);
-  bridge.onNotificationClick(onNotificationClick);
+  bridge.onNotificationClick((payload) => notificationClicked.fire(payload));
   bridge.onUpdateRequired(onUpdateDemand);
   wireDesktopSettings(bridge);
 
@@ -151,12 +145,22 @@ export function createDesktopClient(bridge: DesktopBridgeApi, storage: Storage =
     serverUrl: bridge.serverUrl,
     ready: restored,
     isReady: () => ready && !blocked,
-    bind(handlers: DesktopPageHandlers) {
-      if (handlers.onUpdateRequired) page.onUpdateRequired = handlers.onUpdateRequired;
-      if (handlers.onNotificationClick) page.onNotificationClick = handlers.onNotificationClick;
+    updateRequired: updateRequired.event,
+    notificationClicked: notificationClicked.event,
+    voiceAction: voiceAction.event,
+    bind({ onUpdateRequired, onNotificationClick }: DesktopPageHandlers) {
+      if (onUpdateRequired) {
+        bound.updateRequired?.();
+        bound.updateRequired = updateRequired.event(onUpdateRequired);
+      }
+      if (onNotificationClick) {
+        bound.notificationClicked?.();
+        bound.notificationClicked = notificationClicked.event(onNotificationClick);
+      }
     },
     bindVoice(handlers: DesktopVoiceHandlers) {
-      voice = { isEnabled: handlers.isEnabled, onMute: handlers.onMute, onDeafen: handlers.onDeafen, onLeave: handlers.onLeave };
+      bound.voice?.();
+      bound.voice = bindVoiceHandlers(handlers);
     },
     saveSession() {
       const record = Object.fromEntries(SESSION_KEYS.map((key) => [key, storage.getItem(key)]));

@@ -42,7 +42,7 @@ function onEscape(event: KeyboardEvent): void {
 }
 
 export function createDesign(deps: DesignDeps): TalvoDesignApi {
-  const refreshAvatars = () => safely('TalvoAvatars.refresh', () => deps.avatars?.refresh());
+  const refreshAvatars = () => safely('avatars.refresh', () => deps.avatars?.refresh());
   bindConversationFilter();
   bindMessageSearch({ refreshAvatars });
   bindChatHeading();

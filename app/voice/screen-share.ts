@@ -3,6 +3,7 @@
 // page holds no media of its own: this module attaches the watched track to the viewer's video element.
 import type { LocalVideoTrack, Participant, RemoteTrack, RemoteTrackPublication, Room } from 'livekit-client';
 import type { DesktopBridgeApi } from '../../common/desktop-bridge';
+import { createEmitter, type Event } from '../../common/emitter';
 import { VOICE_CHANNEL_LIST_ID } from '../../common/voice-channel-list';
 import { el } from '../lib/dom';
 import type { ScreenLayer, ScreenMedia } from './media-screen';
@@ -18,7 +19,8 @@ export interface StreamViewerApi {
 }
 
 export interface TalvoScreenShareApi {
-  bind(handlers: { onChange?(): void }): void;
+  /** The share's state changed (started, stopped, a participant's share came or went): the voice bar renders again. */
+  readonly changed: Event<void>;
   sync(room: Room | null, connected: boolean, allowed?: boolean): void;
   isSharing(participantOrIdentity: Participant | string): boolean;
   isWatching(identity: string): boolean;
@@ -102,7 +104,7 @@ function defaultViewerOf(win: Window): StreamViewerApi | undefined {
 
 export function createScreenShare(deps: ScreenShareDeps): TalvoScreenShareApi {
   const viewerOf = deps.viewerOf ?? defaultViewerOf;
-  let onChange: () => void = () => {};
+  const changed = createEmitter((error) => console.warn('[Talvo] Bildschirmübertragung: Aktualisierung fehlgeschlagen', error));
   let room: Room | null = null;
   let connected = false;
   let allowed = false;
@@ -116,13 +118,7 @@ export function createScreenShare(deps: ScreenShareDeps): TalvoScreenShareApi {
   let isError = false;
   const picker = deps.picker ?? createScreenSourcePicker({ onUserCancel: () => cancelSelection() });
 
-  const report = () => {
-    try {
-      onChange();
-    } catch (error) {
-      console.warn('[Talvo] Bildschirmübertragung: Aktualisierung fehlgeschlagen', error);
-    }
-  };
+  const report = () => changed.fire();
 
   // ---- button and status line ----------------------------------------------------------------------------
 
@@ -463,9 +459,7 @@ export function createScreenShare(deps: ScreenShareDeps): TalvoScreenShareApi {
   });
 
   return Object.freeze({
-    bind(handlers: { onChange?(): void }) {
-      if (typeof handlers?.onChange === 'function') onChange = handlers.onChange;
-    },
+    changed: changed.event,
     sync,
     isSharing(participant: Participant | string) {
       return sharing(typeof participant === 'string' ? participantOf(participant) : participant);

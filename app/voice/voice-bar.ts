@@ -48,10 +48,10 @@ export function createVoiceBar(core: VoiceCore, renderChannels: () => void) {
 
   function render(): void {
     view.joinHint.textContent = `Offen für alle im Chatroom · Beitritt per ${state.settings.joinMode === 'single' ? 'Einzelklick' : 'Doppelklick'}`;
-    safely('TalvoVoiceSounds.configure', () => deps.sounds?.configure?.(state.settings, state.deafened));
+    safely('sounds.configure', () => deps.sounds?.configure?.(state.settings, state.deafened));
     const connected = isConnected(state);
-    safely('TalvoScreenShare.sync', () => deps.screenShare?.sync?.(currentRoom(state), connected, state.screenShareAllowed));
-    safely('TalvoDesktop.setVoiceState', () => deps.desktop?.setVoiceState(voiceStateRecord(core)));
+    safely('screenShare.sync', () => deps.screenShare?.sync?.(currentRoom(state), connected, state.screenShareAllowed));
+    safely('desktop.setVoiceState', () => deps.desktop?.setVoiceState(voiceStateRecord(core)));
     const justConnected = connected && !lastConnected;
     lastConnected = connected;
     if (justConnected) core.configureDesktopHotkeys(state.settings);

@@ -1,8 +1,10 @@
 // TalvoVoice: voice channels for the signed-in user. Builds the shared core (state, collaborators, elements) and
 // its parts — the directory, the channel list and bar, the layout, the room session, the microphone test —
-// binds the settings dialog, the shortcuts and the desktop adapter to them, and answers the chat client's
-// lifecycle calls.
+// binds the settings dialog to them, takes the shortcuts', the tray's and the screen share's events, and answers
+// the chat client's lifecycle calls.
+import type { VoiceAction } from '../../common/desktop-bridge';
 import { safely } from '../lib/safely';
+import { attempt } from './lib/attempt';
 import { createVoiceRequest } from './lib/voice-request';
 import { createVoiceBar } from './voice-bar';
 import { createChannelList } from './voice-channel-list';
@@ -39,7 +41,7 @@ export function createVoice(deps: VoiceDeps): TalvoVoiceApi {
     view,
     request: createVoiceRequest({ getToken: () => state.getToken(), api: deps.api }),
     settingsStatus: (message: string, isError = false) => deps.settings.setStatus(message, isError),
-    announce: (name) => safely('TalvoVoiceSounds.play', () => deps.sounds?.play?.(name)),
+    announce: (name) => safely('sounds.play', () => deps.sounds?.play?.(name)),
     localTrack: () => currentTrack(state),
   } as VoiceCore;
 
@@ -90,19 +92,20 @@ export function createVoice(deps: VoiceDeps): TalvoVoiceApi {
       return inputTest.stopInputTest();
     },
   });
-  deps.shortcuts?.bind({
-    getBindings: () => state.settings,
-    isEnabled: roomSession.isEnabled,
-    onMute: roomSession.toggleMicrophone,
-    onDeafen: roomSession.toggleSound,
-  });
-  deps.desktop?.bindVoice({
-    isEnabled: roomSession.isEnabled,
-    onMute: roomSession.toggleMicrophone,
-    onDeafen: roomSession.toggleSound,
-    onLeave: leaveAndRefresh,
-  });
-  deps.screenShare?.bind?.({ onChange: () => core.render() });
+  // The in-page shortcuts and the tray's actions, for the page's lifetime; both only while voice is usable.
+  const actions: Record<VoiceAction, () => Promise<unknown>> = {
+    mute: roomSession.toggleMicrophone,
+    deafen: roomSession.toggleSound,
+    leave: leaveAndRefresh,
+  };
+  const act = (action: VoiceAction) => {
+    // Media failures are reported by the voice client itself.
+    if (roomSession.isEnabled()) attempt(actions[action]).catch(() => undefined);
+  };
+  deps.shortcuts?.bind({ getBindings: () => state.settings, isEnabled: roomSession.isEnabled });
+  deps.shortcuts?.pressed(act);
+  deps.desktop?.voiceAction(act);
+  deps.screenShare?.changed?.(() => core.render());
   void deps.mediaLoaded?.then(() => core.render());
 
   view.refreshButton.addEventListener('click', () => void directory.refreshChannels());
@@ -148,7 +151,7 @@ export function createVoice(deps: VoiceDeps): TalvoVoiceApi {
   }
 
   async function disconnect(): Promise<void> {
-    safely('TalvoVoiceSounds.reset', () => deps.sounds?.reset?.());
+    safely('sounds.reset', () => deps.sounds?.reset?.());
     state.active = false;
     state.session += 1;
     roomSession.releaseDesktopHotkeys();

@@ -1,6 +1,7 @@
 // What the parts of the voice client share: the state record, the collaborators handed in by the page's root,
 // and the operations each part offers the others. The voice client (voice-client.ts) builds one core and lets
 // each part fill in its operations.
+import type { Event as PageEvent } from '../../common/emitter';
 import type { ApiClient } from '../core/api-client';
 import type { SessionStore } from '../core/session-store';
 import type { LocalAudioTrack, RemoteParticipant, RemoteTrack, Room } from 'livekit-client';
@@ -30,7 +31,7 @@ export interface VoiceSounds {
 
 /** Screen sharing; the root always hands it in, a test may leave it out. */
 export interface VoiceScreenShare {
-  bind?(handlers: { onChange(): void }): unknown;
+  changed?: PageEvent<void>;
   sync?(room: Room | null, connected: boolean, allowed: boolean): unknown;
   isSharing?(identity: string): boolean;
   isWatching?(identity: string): boolean;

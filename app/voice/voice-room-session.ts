@@ -111,7 +111,7 @@ export function createRoomSession(core: VoiceCore) {
     const wasJoined = link.phase === 'connected';
     const lost = reason.kind === 'lost';
     const heard = lost || (reason.kind === 'leave' && reason.notify);
-    if (heard) safely('TalvoVoiceSounds.stop', () => deps.sounds?.stop?.());
+    if (heard) safely('sounds.stop', () => deps.sounds?.stop?.());
     const ticket = state.joins.next();
     if (link.phase === 'joining') link.request?.abort();
 
@@ -177,8 +177,8 @@ export function createRoomSession(core: VoiceCore) {
     }
     const isSwitch = state.link.phase === 'connected';
     // Still inside the user's click: announcements may only be unlocked within a gesture.
-    safely('TalvoVoiceSounds.stop', () => deps.sounds?.stop?.());
-    safely('TalvoVoiceSounds.unlock', () => deps.sounds?.unlock?.());
+    safely('sounds.stop', () => deps.sounds?.stop?.());
+    safely('sounds.unlock', () => deps.sounds?.unlock?.());
 
     const session = state.session;
     const previousReleased = leaveCurrent({ notify: false });
@@ -517,8 +517,8 @@ export function createRoomSession(core: VoiceCore) {
       state.lastChannelClick = null;
       core.render();
     }
-    safely('TalvoVoiceSounds.configure', () => deps.sounds?.configure?.(settings, state.deafened));
-    if (key === 'soundPack' || key === 'soundVolume' || key === 'outputVolume' || key === 'all') safely('TalvoVoiceSounds.unlock', () => deps.sounds?.unlock?.());
+    safely('sounds.configure', () => deps.sounds?.configure?.(settings, state.deafened));
+    if (key === 'soundPack' || key === 'soundVolume' || key === 'outputVolume' || key === 'all') safely('sounds.unlock', () => deps.sounds?.unlock?.());
     if (key === 'muteHotkey' || key === 'deafenHotkey' || key === 'all') configureDesktopHotkeys(settings);
     if (key === 'outputDevice' || key === 'all') {
       state.outputRevision += 1;

@@ -3,6 +3,8 @@
 // page. In the desktop client the shell owns the shortcuts system-wide; this module then only pauses them while
 // a combination is being recorded, so that pressing one records it instead of toggling its action.
 // Nothing happens at import: createVoiceShortcuts binds the window listeners and returns the api.
+import type { Disposer } from '../../common/disposables';
+import { createEmitter, type Event } from '../../common/emitter';
 import { isRecord } from '../../common/guards';
 import {
   bindingProblem,
@@ -28,9 +30,16 @@ export interface RecordingHandlers {
   onError?(message: string): void;
 }
 
-export interface ShortcutHandlers {
+export type ShortcutAction = 'mute' | 'deafen';
+
+/** The voice client's answers the shortcuts ask for at each press: the current bindings, and whether voice is usable. */
+export interface ShortcutSource {
   getBindings?(): { muteHotkey?: unknown; deafenHotkey?: unknown } | null | undefined;
   isEnabled?(): boolean;
+}
+
+/** The source together with the handler-object form of `pressed`. */
+export interface ShortcutHandlers extends ShortcutSource {
   onMute?(): unknown;
   onDeafen?(): unknown;
 }
@@ -41,6 +50,9 @@ export interface TalvoVoiceShortcutsApi {
   same(a: unknown, b: unknown): boolean;
   matches(press: KeyboardEvent, value: unknown): boolean;
   record(handlers: RecordingHandlers): () => void;
+  /** A shortcut pressed in the page (a plain browser only) while the source says voice is usable. */
+  readonly pressed: Event<ShortcutAction>;
+  /** Takes the source, and the given handlers as listeners of `pressed` in place of those bound before. */
   bind(handlers: ShortcutHandlers): void;
 }
 
@@ -88,7 +100,10 @@ function isDialogOpen(): boolean {
 }
 
 export function createVoiceShortcuts({ desktop }: VoiceShortcutsDeps): TalvoVoiceShortcutsApi {
-  let handlers: ShortcutHandlers = {};
+  let source: ShortcutSource = {};
+  // The voice client reports its own failures; a failed toggle must not surface here.
+  const pressed = createEmitter<ShortcutAction>(() => undefined);
+  let boundHandlers: Disposer | null = null;
   let active: Recording | null = null;
   const isDesktop = desktop != null;
 
@@ -152,15 +167,14 @@ export function createVoiceShortcuts({ desktop }: VoiceShortcutsDeps): TalvoVoic
 
   function onPageKey(event: KeyboardEvent): void {
     if (isDesktop || event.defaultPrevented || isPassThrough(event) || isTextEntry(event) || isDialogOpen()) return;
-    const { isEnabled, getBindings } = handlers;
-    if (typeof isEnabled !== 'function' || isEnabled() !== true) return;
+    const { isEnabled, getBindings } = source;
+    if (pressed.size === 0 || typeof isEnabled !== 'function' || isEnabled() !== true) return;
     const bindings = typeof getBindings === 'function' ? getBindings() : null;
     if (!bindings) return;
-    const action = matchesBinding(event, bindings.muteHotkey) ? handlers.onMute : matchesBinding(event, bindings.deafenHotkey) ? handlers.onDeafen : undefined;
-    if (typeof action !== 'function') return;
+    const action: ShortcutAction | undefined = matchesBinding(event, bindings.muteHotkey) ? 'mute' : matchesBinding(event, bindings.deafenHotkey) ? 'deafen' : undefined;
+    if (!action) return;
     consume(event);
-    // The voice client reports its own failures; a failed toggle must not surface here.
-    attempt(() => action.call(handlers)).catch(() => undefined);
+    pressed.fire(action);
   }
 
   function onKeyDown(event: KeyboardEvent): void {
@@ -173,12 +187,20 @@ export function createVoiceShortcuts({ desktop }: VoiceShortcutsDeps): TalvoVoic
   }
 
   function bind(next: ShortcutHandlers): void {
+    boundHandlers?.();
+    boundHandlers = null;
     if (typeof next !== 'object' || next === null) {
-      handlers = {};
+      source = {};
       return;
     }
     const { getBindings, isEnabled, onMute, onDeafen } = next;
-    handlers = { getBindings, isEnabled, onMute, onDeafen };
+    source = { getBindings, isEnabled };
+    if (onMute || onDeafen) {
+      boundHandlers = pressed.event((action) => {
+        const handler = action === 'mute' ? onMute : onDeafen;
+        if (typeof handler === 'function') attempt(() => handler()).catch(() => undefined);
+      });
+    }
   }
 
   // Capture phase on the window: before any element's own handlers see the press.
@@ -194,6 +216,7 @@ export function createVoiceShortcuts({ desktop }: VoiceShortcutsDeps): TalvoVoic
     same: sameBinding,
     matches: (press: KeyboardEvent, value: unknown) => matchesBinding(press, value),
     record,
+    pressed: pressed.event,
     bind,
   });
 }

@@ -21,8 +21,8 @@ export function accountEntries(list: unknown): AccountEntry[] {
   if (!Array.isArray(list)) return [];
   const entries: AccountEntry[] = [];
   for (const item of list) {
-    if (!item || typeof item !== 'object') continue;
-    const { _id: id, username, accountStatus } = item as { _id?: unknown; username?: unknown; accountStatus?: unknown };
+    if (!isRecord(item)) continue;
+    const { _id: id, username, accountStatus } = item;
     if (typeof id !== 'string' || typeof username !== 'string') continue;
     const word = typeof accountStatus === 'string' && Object.hasOwn(STATE_WORDS, accountStatus) ? STATE_WORDS[accountStatus] : '';
     entries.push({ id, username, label: word ? `${username} (${word})` : username });
@@ -41,8 +41,8 @@ export function registrationEntries(list: unknown): RegistrationEntry[] {
   if (!Array.isArray(list)) return [];
   const entries: RegistrationEntry[] = [];
   for (const item of list) {
-    if (!item || typeof item !== 'object') continue;
-    const { _id: id, username, createdAt } = item as { _id?: unknown; username?: unknown; createdAt?: unknown };
+    if (!isRecord(item)) continue;
+    const { _id: id, username, createdAt } = item;
     if (typeof id !== 'string' || !id) continue;
     entries.push({ id, username: typeof username === 'string' ? username : String(username ?? ''), createdAt });
   }

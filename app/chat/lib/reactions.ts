@@ -1,5 +1,6 @@
 // Reactions as the row draws them: valid entries grouped by emoji, in the order each emoji first appears,
 // with the count and whether the signed-in user is among them.
+import { isRecord } from '../../../common/guards';
 import { idField } from '../records';
 
 export interface ReactionGroup {
@@ -18,8 +19,8 @@ export function validReactions(reactions: unknown): ValidReaction[] {
   if (!Array.isArray(reactions)) return [];
   const valid: ValidReaction[] = [];
   for (const entry of reactions) {
-    if (!entry || typeof entry !== 'object') continue;
-    const { emoji, userId } = entry as { emoji?: unknown; userId?: unknown };
+    if (!isRecord(entry)) continue;
+    const { emoji, userId } = entry;
     if (typeof emoji === 'string' && emoji !== '') valid.push({ emoji, userId: idField(userId) });
   }
   return valid;

@@ -1,4 +1,5 @@
 // The delivery mark of the signed-in user's own messages.
+import { isRecord } from '../../../common/guards';
 
 export type MessageState = 'sent' | 'delivered' | 'read';
 
@@ -21,7 +22,7 @@ function holdsSomeoneElse(list: unknown, ownUserId: string): boolean {
 
 /** Null for records that are not the user's own (or when nobody is signed in). */
 export function getMessageStatus(record: StatusRecord | null | undefined, ownUserId: string | null): MessageStatus | null {
-  if (!record || typeof record !== 'object' || !ownUserId || record.senderId !== ownUserId) return null;
+  if (!isRecord(record) || !ownUserId || record.senderId !== ownUserId) return null;
   const state: MessageState = holdsSomeoneElse(record.readBy, ownUserId)
     ? 'read'
     : holdsSomeoneElse(record.deliveredTo, ownUserId)
