@@ -2,18 +2,17 @@
 import { byId } from '../lib/dom';
 import { closeModal, openModal } from '../lib/modal';
 import { savableMediaUrl, saveFileName, type MediaUrls } from '../lib/media-url';
-import { messageList } from './rows';
 
 export interface TalvoImageViewerApi {
   open(urls: readonly unknown[], startIndex?: number): void;
   close(): void;
 }
 
-/** Opens the viewer on the open conversation's pictures, at the clicked one. */
-export function openChatImageViewer(viewer: TalvoImageViewerApi, image: HTMLImageElement): void {
-  const urls = Array.from(messageList()?.querySelectorAll<HTMLImageElement>('img.chat-image[data-media-url]') ?? []).map(
-    (img) => img.dataset.mediaUrl ?? '',
-  );
+/**
+ * Opens the viewer on the open conversation's pictures (`urls`, in timeline order, also those whose rows are
+ * not drawn), at the clicked one.
+ */
+export function openChatImageViewer(viewer: TalvoImageViewerApi, image: HTMLImageElement, urls: readonly string[]): void {
   const index = urls.indexOf(image.dataset.mediaUrl ?? '');
   viewer.open(urls, index < 0 ? 0 : index);
 }

@@ -6,7 +6,7 @@ import { messageBubble, type DeleteControl } from './delete-control';
 import { STATE_TITLES } from './lib/row-html';
 import { addToList, getMessageStatus, type StatusRecord } from './lib/status';
 import { asRecord, idField, textField, type MessageRecord } from './records';
-import { getRowRecord, rowsWithId } from './rows';
+import { entriesWithId, rowOfEntry } from './rows';
 
 export interface MessageStatus {
   renderMessageStatus(row: HTMLElement, record: MessageRecord): void;
@@ -71,13 +71,14 @@ export function createMessageStatus(ctx: Pick<ChatContext, 'chat' | 'lastMessage
     const readerId = report.readerId;
     let found = false;
     for (const id of idList(report.messageIds)) {
-      for (const row of rowsWithId(id)) {
-        const record = getRowRecord(row);
-        if (!record) continue;
+      // Every message with the id takes the mark, drawn or not: a row drawn later shows it.
+      for (const entry of entriesWithId(id)) {
+        const record = entry.record;
         found = true;
         addToList(record, 'readBy', readerId);
         addToList(record, 'deliveredTo', readerId);
-        renderMessageStatus(row, record);
+        const row = rowOfEntry(entry);
+        if (row) renderMessageStatus(row, record);
       }
     }
     const last = found ? ownLastMessage(roomId) : undefined;
@@ -93,11 +94,10 @@ export function createMessageStatus(ctx: Pick<ChatContext, 'chat' | 'lastMessage
     if (!report) return;
     const recipientId = report.recipientId;
     for (const id of idList(report.messageIds)) {
-      for (const row of rowsWithId(id)) {
-        const record = getRowRecord(row);
-        if (!record) continue;
-        addToList(record, 'deliveredTo', recipientId);
-        renderMessageStatus(row, record);
+      for (const entry of entriesWithId(id)) {
+        addToList(entry.record, 'deliveredTo', recipientId);
+        const row = rowOfEntry(entry);
+        if (row) renderMessageStatus(row, entry.record);
       }
     }
     const last = ownLastMessage(textField(report.roomId));

@@ -5,7 +5,7 @@ import { el } from '../lib/dom';
 import { groupReactions, hasOwnReaction, reactionGroupLabel } from './lib/reactions';
 import type { ChatContext } from './context';
 import { asRecord, idField, type MessageRecord } from './records';
-import { getRowRecord, messageList, rowsWithId } from './rows';
+import { entriesWithId, messageList, rowOfEntry } from './rows';
 
 const CONTAINER = 'reactions-container';
 const ADD_BUTTON = 'reaction-add';
@@ -78,8 +78,8 @@ export function createReactions({ send, ownUserId }: Pick<ChatContext, 'send' | 
     container.insertBefore(fragment, add);
   }
 
-  function reactionsContainerOf(row: Element): HTMLElement | null {
-    return row.querySelector<HTMLElement>(`.${CONTAINER}`);
+  function reactionsContainerOf(row: Element | null): HTMLElement | null {
+    return row?.querySelector<HTMLElement>(`.${CONTAINER}`) ?? null;
   }
 
   function rebuildReactionsRow(row: HTMLElement, record: MessageRecord): void {
@@ -90,12 +90,13 @@ export function createReactions({ send, ownUserId }: Pick<ChatContext, 'send' | 
   // ---- toggling --------------------------------------------------------------------------------------------
 
   function toggleMyReaction(messageId: string, emoji: string): void {
-    const row = rowsWithId(messageId)[0];
-    if (!row) return;
-    let own = hasOwnReaction(getRowRecord(row)?.reactions, emoji, ownUserId());
+    const entry = entriesWithId(messageId)[0];
+    if (!entry) return;
+    let own = hasOwnReaction(entry.record.reactions, emoji, ownUserId());
     if (own === null) {
       // Without a list in the record, the drawn row tells.
-      own = Array.from(row.querySelectorAll(`.${ITEM}.my-reaction`)).some((item) => item.textContent?.includes(emoji));
+      const row = rowOfEntry(entry);
+      own = Array.from(row?.querySelectorAll(`.${ITEM}.my-reaction`) ?? []).some((item) => item.textContent?.includes(emoji));
     }
     if (own) send('removeReaction', { messageId });
     else send('addReaction', { messageId, emoji });
@@ -203,17 +204,16 @@ export function createReactions({ send, ownUserId }: Pick<ChatContext, 'send' | 
     const report = asRecord(payload);
     const messageId = idField(report?.messageId);
     if (!report || !messageId) return;
-    const rows = rowsWithId(messageId);
-    if (rows.length === 0) {
-      // Not on screen: the message itself is fetched, and shown at its place when it belongs to the open chat.
+    const entries = entriesWithId(messageId);
+    if (entries.length === 0) {
+      // Not in the timeline: the message itself is fetched, and shown at its place when it belongs to the open chat.
       send('getSingleMessage', messageId);
       return;
     }
-    for (const row of rows) {
-      const container = reactionsContainerOf(row);
+    for (const entry of entries) {
+      entry.record.reactions = report.reactions;
+      const container = reactionsContainerOf(rowOfEntry(entry));
       if (container) updateReactions(container, report.reactions, messageId);
-      const record = getRowRecord(row);
-      if (record) record.reactions = report.reactions;
     }
   }
 

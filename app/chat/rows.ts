@@ -1,52 +1,47 @@
-// The message list and the record that each message row carries for later updates.
-import { messageTime } from './lib/chronology';
+// The message list and the timeline that draws it: the records of the open conversation live in the
+// timeline (see timeline/), and a row is in the document only while it is near the view. A feature that
+// changes what a message shows changes its record, and its drawn row when there is one.
+import type { MessageEntry } from './timeline/records';
+import type { TimelineModel } from './timeline/timeline-model';
 import type { MessageRecord } from './records';
 
-const records = new WeakMap<Element, MessageRecord>();
-// The placing time of each row, kept beside its record: inserting into a long timeline compares against
-// every row, and parsing thousands of dates per live message would be wasted work.
-const times = new WeakMap<Element, number>();
-
-export const MESSAGE_ROW = 'message';
-export const SEPARATOR_ROW = 'message-date-separator';
+// The timeline of each list element: the list is the page's one message list, made by the page's markup.
+const timelines = new WeakMap<Element, TimelineModel>();
 
 export function messageList(): HTMLElement | null {
   return document.getElementById('messages');
 }
 
+/** Makes `model` the timeline of its list. */
+export function attachTimeline(model: TimelineModel): void {
+  timelines.set(model.list, model);
+}
+
+export function timelineOf(list: HTMLElement | null = messageList()): TimelineModel | null {
+  return list ? (timelines.get(list) ?? null) : null;
+}
+
+/** The record a drawn message row shows. */
 export function getRowRecord(row: Element): MessageRecord | undefined {
-  return records.get(row);
+  const list = row.parentElement;
+  return list ? timelineOf(list)?.entryOfRow(row)?.record : undefined;
 }
 
-export function setRowRecord(row: Element, record: MessageRecord): void {
-  records.set(row, record);
-  times.set(row, messageTime(record));
+/** The messages with the id, drawn or not. */
+export function entriesWithId(id: string, list: HTMLElement | null = messageList()): readonly MessageEntry[] {
+  return timelineOf(list)?.records.withId(id) ?? [];
 }
 
-/** The placing time of a row (NaN when unreadable or when the row has no record). */
-export function rowTime(row: Element): number {
-  return times.get(row) ?? NaN;
-}
-
-export function messageRows(list: HTMLElement | null = messageList()): HTMLElement[] {
-  if (!list) return [];
-  return Array.from(list.children).filter((child): child is HTMLElement => child.classList.contains(MESSAGE_ROW));
-}
-
-/** The message rows from the newest back, read as the walk goes (nothing is collected up front). */
-export function* messageRowsNewestFirst(list: HTMLElement): Generator<HTMLElement> {
-  for (let node = list.lastElementChild; node; node = node.previousElementSibling) {
-    if (node.classList.contains(MESSAGE_ROW)) yield node as HTMLElement;
-  }
-}
-
-export function rowsWithId(id: string, list: HTMLElement | null = messageList()): HTMLElement[] {
-  if (!list) return [];
-  return Array.from(list.querySelectorAll<HTMLElement>(`:scope > .${MESSAGE_ROW}[data-message-id="${CSS.escape(id)}"]`));
+/** The drawn row of an entry, or null when it is out of the window. */
+export function rowOfEntry(entry: MessageEntry, list: HTMLElement | null = messageList()): HTMLElement | null {
+  return timelineOf(list)?.view.rowOf(entry) ?? null;
 }
 
 export function clearMessageList(): void {
-  messageList()?.replaceChildren();
+  const list = messageList();
+  const model = timelineOf(list);
+  if (model) model.records.clear();
+  else list?.replaceChildren();
   // Nothing new waits below an empty list.
   const hint = document.getElementById('newMessagesHint');
   if (hint) hint.hidden = true;

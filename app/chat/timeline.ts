@@ -1,16 +1,17 @@
 // The message timeline of the open conversation: rows built from message records, the history shown when
 // a conversation opens, live and fetched messages inserted at their place in time, deletions and updates.
-import { placeSeparatorsAround, rebuildMessageDateSeparators } from './day-separators';
-import { deferOlderRows, revealPendingRows } from './history-reveal';
-import { firstLaterRow, messageTime, sortByTime } from './lib/chronology';
-import { messageRowHtml, type RowContext } from './lib/row-html';
+import { sortByTime } from './lib/chronology';
+import { asText } from './lib/escape';
+import { messageRowHtml, senderLabel, type RowContext } from './lib/row-html';
 import type { LiveHandlers } from '../core/live-connection';
 import type { ChatContext } from './context';
 import { openChatImageViewer, type TalvoImageViewerApi } from './image-viewer';
 import type { MessageStatus } from './message-status';
 import type { TimelineExtensions } from './peers';
 import { asRecord, idField, textField, type MessageRecord } from './records';
-import { getRowRecord, messageList, messageRows, messageRowsNewestFirst, rowsWithId, rowTime, SEPARATOR_ROW, setRowRecord } from './rows';
+import { attachTimeline, messageList } from './rows';
+import type { MessageEntry } from './timeline/records';
+import { createTimelineModel, type MessageDescription, type TimelineModel } from './timeline/timeline-model';
 import type { LastMessageRecord } from './state';
 
 const BOTTOM_TOLERANCE_PX = 30;
@@ -25,7 +26,8 @@ export interface RowOptions {
 }
 
 export interface Timeline {
-  buildMessageRow(record: MessageRecord, options?: RowOptions): HTMLElement;
+  /** The records and the drawn rows of the message list; null without the list. */
+  model: TimelineModel | null;
   handlers: LiveHandlers;
 }
 
@@ -43,18 +45,31 @@ export function createTimeline(
   // older messages must not pull the list down.
   let followBottom = true;
 
-  // The content height can still change in the frames after rows were added (the older rows of a history
-  // are laid out in the background, see history-reveal): the offset follows it for a few frames.
+  // The content height can still change in the frames after rows were drawn (rows are measured as they are
+  // drawn, pictures load): the offset follows it for a few frames.
   const SETTLE_FRAMES = 6;
   let pinning = 0;
 
+  // The content height and the offset when the offset last followed the height.
+  let pinnedHeight = 0;
+  let pinnedTop = 0;
+
   function pinToBottom(list: HTMLElement, framesLeft: number): void {
     list.scrollTop = list.scrollHeight;
+    pinnedHeight = list.scrollHeight;
+    pinnedTop = list.scrollTop;
     followBottom = true;
     pinning = framesLeft;
     if (framesLeft <= 0) return;
     requestAnimationFrame(() => {
       if (pinning !== framesLeft || !followBottom) return;
+      // The offset moved while the height stood still: someone scrolled (a wheel, a key, the scroll bar, a
+      // script), and the list no longer follows the bottom.
+      if (list.scrollTop !== pinnedTop && list.scrollHeight === pinnedHeight) {
+        pinning = 0;
+        followBottom = isUserAtBottom(list);
+        return;
+      }
       pinToBottom(list, framesLeft - 1);
     });
   }
@@ -108,9 +123,8 @@ export function createTimeline(
     return { ownUserId: ownUserId(), now: Date.now(), admit: ctx.media.admit, fetched: options.fetched };
   }
 
-  /** What a row needs beyond its markup: its record, and the reactions row of the reactions feature. */
+  /** What a row needs beyond its markup: the reactions row of the reactions feature. */
   function completeRow(row: HTMLElement, record: MessageRecord): void {
-    setRowRecord(row, record);
     const reactions = extensions.buildReactionsRow?.(record);
     if (reactions) {
       const bubble = row.firstElementChild ?? row;
@@ -127,24 +141,30 @@ export function createTimeline(
     return row;
   }
 
-  /** Builds a whole history at once: one parse of all rows is far cheaper than thousands of small ones. */
-  function fillWithRows(list: HTMLElement, records: MessageRecord[]): void {
-    const context = rowContext();
-    list.replaceChildren();
-    // Row markup escapes every server text and admits only upload addresses.
-    list.insertAdjacentHTML('beforeend', records.map((record) => messageRowHtml(record, context)).join('')); // eslint-disable-line no-restricted-syntax
-    // A copy: a live collection starts counting from the front again after each change inside a row.
-    const rows = Array.from(list.children);
-    for (let i = 0; i < records.length; i++) completeRow(rows[i] as HTMLElement, records[i]);
+  const list = messageList();
+  // A playing voice note waits here while its row is out of the window.
+  const keeper = document.createElement('div');
+  keeper.hidden = true;
+  list?.after(keeper);
+  const model = list ? createTimelineModel({ list, keeper, renderMessage: (entry) => buildMessageRow(entry.record, { fetched: entry.fetched }), describe }) : null;
+  if (model) attachTimeline(model);
+
+  /** What the search reads of a message: the sender and the text as its row shows them. */
+  function describe(entry: MessageEntry): MessageDescription {
+    const { record } = entry;
+    const sender = senderLabel(record, entry.fetched);
+    const text = asText(record.content);
+    const media = record.type === 'voice' || record.type === 'image' ? ctx.media.admit(record.mediaUrl) : '';
+    if (media && record.type === 'voice') return { sender, text: '', kind: 'voice' };
+    if (media) return { sender, text, kind: 'image' };
+    return { sender, text, kind: 'text' };
   }
 
-  /** Inserts a row before the first message row that is strictly later, then redraws the day separators around it. */
-  function insertChronologicalMessage(list: HTMLElement, row: HTMLElement, record: MessageRecord): void {
-    let before: Element | null = firstLaterRow(messageRowsNewestFirst(list), rowTime, messageTime(record));
-    // Ahead of the later row's day separator, so that the separators already in place stay where they are.
-    if (before?.previousElementSibling?.classList.contains(SEPARATOR_ROW)) before = before.previousElementSibling;
-    list.insertBefore(row, before);
-    placeSeparatorsAround(list, row);
+  /** Puts a message at its place in time (with its day separators); its row, when it is drawn. */
+  function insertChronologicalMessage(record: MessageRecord, options: RowOptions = {}): { entry: MessageEntry; row: HTMLElement | null } | null {
+    if (!model) return null;
+    const entry = model.records.insert(record, options);
+    return { entry, row: model.view.rowOf(entry) };
   }
 
   function lastMessageOf(record: MessageRecord): LastMessageRecord {
@@ -179,25 +199,20 @@ export function createTimeline(
    * take the history's marks. The view stays where the user reads; at the bottom it follows the newest.
    */
   function mergeRejoinHistory(payload: unknown): void {
-    const list = messageList();
     const roomId = chat.currentChatId;
-    if (!list || !roomId || !Array.isArray(payload)) return;
+    if (!list || !model || !roomId || !Array.isArray(payload)) return;
     const records = historyRecords(payload).filter((record) => textField(record.roomId) === roomId && idField(record._id));
     if (records.length === 0) return;
-    const shown = new Map<string, HTMLElement>();
-    for (const row of messageRows(list)) if (row.dataset.messageId) shown.set(row.dataset.messageId, row);
     // Right after a history was shown the list may not have reached the bottom yet: it is still following it.
     const atBottom = followBottom || isUserAtBottom(list);
     let added = 0;
     for (const record of records) {
-      const row = shown.get(idField(record._id)!);
-      if (row) {
-        refreshMarks(row, record);
+      const shown = model.records.withId(idField(record._id)!)[0];
+      if (shown) {
+        refreshMarks(shown, record);
         continue;
       }
-      const fresh = buildMessageRow(record);
-      insertChronologicalMessage(list, fresh, record);
-      shown.set(idField(record._id)!, fresh);
+      insertChronologicalMessage(record);
       added += 1;
     }
     cacheLastMessage(roomId, records[records.length - 1]);
@@ -206,15 +221,16 @@ export function createTimeline(
     else showNewMessagesHint();
   }
 
-  /** An own row shown before the gap takes the delivery and read lists the server has now. */
-  function refreshMarks(row: HTMLElement, record: MessageRecord): void {
-    const current = getRowRecord(row);
-    if (!current || idField(current.senderId) !== ownUserId()) return;
+  /** An own message shown before the gap takes the delivery and read lists the server has now. */
+  function refreshMarks(entry: MessageEntry, record: MessageRecord): void {
+    const current = entry.record;
+    if (idField(current.senderId) !== ownUserId()) return;
     const same = (a: unknown, b: unknown) => JSON.stringify(a ?? []) === JSON.stringify(b ?? []);
     if (same(current.readBy, record.readBy) && same(current.deliveredTo, record.deliveredTo)) return;
     const updated = { ...current, readBy: record.readBy, deliveredTo: record.deliveredTo };
-    setRowRecord(row, updated);
-    renderMessageStatus(row, updated);
+    model?.records.setRecord(entry, updated);
+    const row = model?.view.rowOf(entry);
+    if (row) renderMessageStatus(row, updated);
   }
 
   function showHistory(payload: unknown): void {
@@ -222,8 +238,7 @@ export function createTimeline(
       mergeRejoinHistory(payload);
       return;
     }
-    const list = messageList();
-    if (!Array.isArray(payload) || !list) {
+    if (!Array.isArray(payload) || !list || !model) {
       chat.isLoadingHistory = false;
       return;
     }
@@ -232,9 +247,8 @@ export function createTimeline(
     // room: it must not fill this one, whose own history is still to come.
     if (records.length > 0 && records.every((record) => isOtherRoom(record.roomId))) return;
     hideNewMessagesHint();
-    fillWithRows(list, records);
-    rebuildMessageDateSeparators(list);
-    if (deferOlderRows(list)) revealPendingRows(list);
+    model.records.replace(records);
+    model.view.showEnd();
     followBottom = true;
     scrollToBottomNextFrame();
     for (const image of list.querySelectorAll<HTMLImageElement>('img.chat-image')) if (!image.complete) scrollWhenLoaded(image);
@@ -251,14 +265,14 @@ export function createTimeline(
     return image && !image.complete ? image : null;
   }
 
-  function insertAndFollow(list: HTMLElement, row: HTMLElement, record: MessageRecord): void {
+  function insertAndFollow(list: HTMLElement, record: MessageRecord): void {
     const atBottom = isUserAtBottom(list);
-    insertChronologicalMessage(list, row, record);
+    const row = insertChronologicalMessage(record)?.row;
     if (!atBottom) {
       showNewMessagesHint();
       return;
     }
-    const image = pendingImage(row);
+    const image = row && pendingImage(row);
     if (image) scrollWhenLoaded(image);
     else scrollToBottomNextFrame();
   }
@@ -269,9 +283,8 @@ export function createTimeline(
     if (!record || !roomId) return;
     cacheLastMessage(roomId, record);
     send('getPrivateChats');
-    const list = messageList();
     if (roomId !== chat.currentChatId || !list) return;
-    insertAndFollow(list, buildMessageRow(record), record);
+    insertAndFollow(list, record);
     if (chat.currentChatType === 'private') confirmRead(record);
   }
 
@@ -280,10 +293,7 @@ export function createTimeline(
     const roomId = textField(notice?.roomId);
     if (!notice || !roomId) return;
     const messageId = idField(notice.messageId);
-    if (roomId === chat.currentChatId && messageId) {
-      for (const row of rowsWithId(messageId)) row.remove();
-      rebuildMessageDateSeparators();
-    }
+    if (roomId === chat.currentChatId && messageId) model?.records.remove(messageId);
     lastMessageCache.delete(roomId);
     send('getPrivateChats');
   }
@@ -292,12 +302,11 @@ export function createTimeline(
     const update = asRecord<MessageRecord>(payload);
     const id = idField(update?._id);
     if (!update || !id || textField(update.roomId) !== chat.currentChatId || !chat.currentChatId) return;
-    for (const row of rowsWithId(id)) {
-      const record = getRowRecord(row);
-      if (!record) continue;
+    for (const entry of model?.records.withId(id) ?? []) {
+      const record = entry.record;
       for (const [key, value] of Object.entries(update)) if (key !== '__proto__') (record as Record<string, unknown>)[key] = value;
-      setRowRecord(row, record);
-      extensions.rebuildReactionsRow?.(row, record);
+      const row = model?.view.rowOf(entry);
+      if (row) extensions.rebuildReactionsRow?.(row, record);
     }
   }
 
@@ -305,29 +314,46 @@ export function createTimeline(
     const record = asRecord<MessageRecord>(payload);
     const id = idField(record?._id);
     if (!record || !id) return;
-    const rows = rowsWithId(id);
-    for (const row of rows) {
-      extensions.rebuildReactionsRow?.(row, record);
-      setRowRecord(row, record);
-    }
+    const entries = model?.records.withId(id) ?? [];
+    const redraw = () => {
+      for (const entry of entries) {
+        const row = model?.view.rowOf(entry);
+        if (row) extensions.rebuildReactionsRow?.(row, record);
+      }
+    };
+    redraw();
+    for (const entry of entries) model?.records.setRecord(entry, record);
     if (!chat.currentChatId || textField(record.roomId) !== chat.currentChatId) return;
-    if (rows.length) {
-      for (const row of rows) extensions.rebuildReactionsRow?.(row, record);
+    if (entries.length) {
+      redraw();
       return;
     }
-    const list = messageList();
     if (!list) return;
-    const row = buildMessageRow(record, { fetched: true });
     const atBottom = isUserAtBottom(list);
-    insertChronologicalMessage(list, row, record);
+    insertChronologicalMessage(record, { fetched: true });
     if (atBottom) scrollToBottomNextFrame();
+  }
+
+  /** The addresses of the conversation's pictures in timeline order, as their rows show them. */
+  function pictureUrls(): string[] {
+    const urls: string[] = [];
+    for (const entry of model?.records.messages() ?? []) {
+      if (entry.record.type !== 'image') continue;
+      const url = ctx.media.admit(entry.record.mediaUrl);
+      if (url) urls.push(url);
+    }
+    return urls;
   }
 
   // Clicking a picture opens the viewer; the rows are built from markup, so one listener serves them all.
   function bindTimelineEvents(list: HTMLElement): void {
     list.addEventListener('scroll', () => {
-      // While the offset is still following the settling height, only the user leaves the bottom.
-      if (pinning > 0) return;
+      // While the offset is still following the settling height, only the user leaves the bottom: a move
+      // away from it while the height stood still is theirs (a wheel, a key, a scroll bar, a script).
+      if (pinning > 0) {
+        if (list.scrollHeight !== pinnedHeight || isUserAtBottom(list)) return;
+        pinning = 0;
+      }
       followBottom = isUserAtBottom(list);
       if (followBottom) hideNewMessagesHint();
     });
@@ -338,7 +364,7 @@ export function createTimeline(
     list.addEventListener('click', (event) => {
       const target = event.target as Element | null;
       const image = target?.closest?.('img.chat-image');
-      if (image instanceof HTMLImageElement) openChatImageViewer(deps.viewer, image);
+      if (image instanceof HTMLImageElement) openChatImageViewer(deps.viewer, image, pictureUrls());
     });
     // A picture is a button for the keyboard too.
     list.addEventListener('keydown', (event) => {
@@ -346,11 +372,10 @@ export function createTimeline(
       const target = event.target as Element | null;
       if (!(target instanceof HTMLImageElement) || !target.matches('img.chat-image')) return;
       event.preventDefault();
-      openChatImageViewer(deps.viewer, target);
+      openChatImageViewer(deps.viewer, target, pictureUrls());
     });
   }
 
-  const list = messageList();
   if (list) bindTimelineEvents(list);
   bindNewMessagesHint();
   const onReactionUpdate = extensions.onReactionUpdate;
@@ -362,5 +387,5 @@ export function createTimeline(
     singleMessageUpdate: applyFetchedMessage,
     ...(onReactionUpdate ? { reactionUpdate: (payload: unknown) => onReactionUpdate(payload) } : {}),
   };
-  return { buildMessageRow, handlers };
+  return { model, handlers };
 }

@@ -1,12 +1,14 @@
-// The message search over the loaded timeline: the header's button opens a bar whose field hides every
-// message row that does not contain the query and every day separator left without a match. Hits are marked
-// with a highlight (the rows' markup stays untouched) and can be stepped through. Nothing goes to the server.
+// The message search over the loaded timeline: the header's button opens a bar whose field shows only the
+// messages that contain the query and the days that have one. It searches the timeline's records (also the
+// messages whose rows are not drawn), counts every hit and brings each into view as the user steps through
+// them. Hits are marked with a highlight (the rows' markup stays untouched). Nothing goes to the server.
 import { byId } from '../lib/dom';
-import { hitRanges, matchesQuery, normalizeQuery, searchableRowText, type RowContentKind } from './lib/matching';
+import type { MessageEntry, TimelineEntry } from '../chat/timeline/records';
+import type { TimelineModel } from '../chat/timeline/timeline-model';
+import { timelineOf } from '../chat/rows';
+import { hitRanges, matchesQuery, normalizeQuery, searchableRowText } from './lib/matching';
 
-const MISS = 'search-miss';
 const CURRENT = 'search-current';
-const PENDING = 'history-pending';
 const HIGHLIGHT = 'talvo-search-hit';
 
 export interface MessageSearchDeps {
@@ -16,13 +18,16 @@ export interface MessageSearchDeps {
 
 interface SearchState {
   query: string;
-  hits: HTMLElement[];
+  hits: MessageEntry[];
   current: number;
   filtered: boolean;
 }
 
 const state: SearchState = { query: '', hits: [], current: -1, filtered: false };
 let deps: MessageSearchDeps = { refreshAvatars: () => undefined };
+// The timeline whose changes the search follows (once it has been searched).
+let followed: TimelineModel | null = null;
+let markQueued = false;
 
 const bar = () => byId('messageSearchBar');
 const field = () => byId<HTMLInputElement>('messageSearchInput');
@@ -32,28 +37,21 @@ function textElement(row: HTMLElement): HTMLElement | null {
   return row.querySelector<HTMLElement>('.content, .image-caption');
 }
 
-function rowKind(row: HTMLElement): RowContentKind {
-  if (row.querySelector('.voice-message')) return 'voice';
-  if (row.querySelector('img.chat-image')) return 'image';
-  return textElement(row) ? 'text' : 'none';
-}
-
-function rowSearchText(row: HTMLElement): string {
-  const sender = row.querySelector('.username')?.textContent ?? '';
-  return searchableRowText(sender, textElement(row)?.textContent ?? '', rowKind(row));
-}
-
 function highlights(): HighlightRegistry | null {
   return typeof CSS !== 'undefined' && 'highlights' in CSS ? CSS.highlights : null;
 }
 
-function markHits(rows: HTMLElement[], query: string): void {
+/** Highlights the query in the drawn rows of the hits (rows drawn later are marked as they come). */
+function markHits(model: TimelineModel): void {
   const registry = highlights();
   if (!registry) return;
   registry.delete(HIGHLIGHT);
-  if (!query || rows.length === 0) return;
+  const query = state.query;
+  if (!query || state.hits.length === 0) return;
   const marks = new Highlight();
-  for (const row of rows) {
+  for (const entry of state.hits) {
+    const row = model.view.rowOf(entry);
+    if (!row) continue;
     for (const part of [row.querySelector('.username'), textElement(row)]) {
       if (!part) continue;
       const walker = document.createTreeWalker(part, NodeFilter.SHOW_TEXT);
@@ -70,15 +68,38 @@ function markHits(rows: HTMLElement[], query: string): void {
   registry.set(HIGHLIGHT, marks);
 }
 
+function markHitsSoon(model: TimelineModel): void {
+  if (markQueued) return;
+  markQueued = true;
+  requestAnimationFrame(() => {
+    markQueued = false;
+    markHits(model);
+  });
+}
+
+function follow(model: TimelineModel): void {
+  if (followed === model) return;
+  followed = model;
+  // A message that comes or goes while a query is on is searched at once.
+  model.records.onSplice(() => {
+    if (state.query || state.filtered) runMessageSearch();
+  });
+  model.onDrawn((row, entry) => {
+    if (!state.query) return;
+    if (entry === state.hits[state.current]) row.classList.add(CURRENT);
+    markHitsSoon(model);
+  });
+}
+
 function setCurrent(index: number): void {
-  state.hits[state.current]?.classList.remove(CURRENT);
+  const model = timelineOf();
+  const previous = state.hits[state.current];
+  if (previous && model) model.view.rowOf(previous)?.classList.remove(CURRENT);
   state.current = index;
-  const row = state.hits[index];
-  if (!row) return;
-  // A hit among the older rows still waiting for layout needs them laid out before it can be shown.
-  if (row.classList.contains(PENDING)) for (const pending of document.querySelectorAll(`#messages > .${PENDING}`)) pending.classList.remove(PENDING);
-  row.classList.add(CURRENT);
-  row.scrollIntoView({ block: 'center' });
+  const entry = state.hits[index];
+  if (!entry || !model) return;
+  const row = model.view.reveal(entry, 'center');
+  row?.classList.add(CURRENT);
 }
 
 /** Steps to the next later (+1) or earlier (-1) hit; the first step from none goes to the newest hit. */
@@ -89,47 +110,49 @@ export function stepSearchHit(direction: 1 | -1): void {
   setCurrent(next);
 }
 
+/** The messages that match, and the entries shown with them: the hits and the day separators of their days. */
+function search(entries: readonly TimelineEntry[], model: TimelineModel, query: string): { hits: MessageEntry[]; shown: Set<TimelineEntry> } {
+  const hits: MessageEntry[] = [];
+  const shown = new Set<TimelineEntry>();
+  let day: TimelineEntry | null = null;
+  for (const entry of entries) {
+    if (entry.kind === 'day') {
+      day = entry;
+      continue;
+    }
+    const { sender, text, kind } = model.describe(entry);
+    if (!matchesQuery(searchableRowText(sender, text, kind), query)) continue;
+    hits.push(entry);
+    shown.add(entry);
+    if (day) shown.add(day);
+  }
+  return { hits, shown };
+}
+
 export function runMessageSearch(): void {
-  const list = byId('messages');
   const query = normalizeQuery(field()?.value ?? '');
   const changedQuery = query !== state.query;
   state.query = query;
   const count = byId('messageSearchCount');
-  if (!list) return;
+  const model = timelineOf();
+  if (!model) return;
   // With no query and nothing hidden there is nothing to undo: a new message costs no pass over the timeline.
   if (!query && !state.filtered) {
     if (count) count.textContent = '';
     return;
   }
-  const hits: HTMLElement[] = [];
-  let dayHasMatch = true;
-  let separator: HTMLElement | null = null;
-  const closeDay = () => separator?.classList.toggle(MISS, Boolean(query) && !dayHasMatch);
-  for (const child of Array.from(list.children) as HTMLElement[]) {
-    if (child.classList.contains('message-date-separator')) {
-      closeDay();
-      separator = child;
-      dayHasMatch = false;
-    } else if (child.classList.contains('message')) {
-      const match = matchesQuery(rowSearchText(child), query);
-      child.classList.toggle(MISS, !match);
-      if (match) {
-        dayHasMatch = true;
-        if (query) hits.push(child);
-      }
-    }
-  }
-  closeDay();
+  follow(model);
   const previous = state.hits[state.current];
+  if (previous) model.view.rowOf(previous)?.classList.remove(CURRENT);
+  const { hits, shown } = query ? search(model.records.entries(), model, query) : { hits: [] as MessageEntry[], shown: null };
   state.hits = hits;
   const keep = changedQuery || !previous ? -1 : hits.indexOf(previous);
-  if (keep < 0) {
-    previous?.classList.remove(CURRENT);
-    state.current = -1;
-  } else state.current = keep;
+  state.current = keep;
   state.filtered = Boolean(query);
+  model.view.setShown(shown ? (entry) => shown.has(entry) : null);
+  if (keep >= 0) model.view.rowOf(hits[keep])?.classList.add(CURRENT);
   if (count) count.textContent = query ? `${hits.length} Treffer` : '';
-  markHits(hits, query);
+  markHits(model);
   deps.refreshAvatars();
 }
 
@@ -171,6 +194,4 @@ export function bindMessageSearch(searchDeps: MessageSearchDeps): void {
     event.preventDefault();
     stepSearchHit(event.shiftKey ? 1 : -1);
   });
-  const list = byId('messages');
-  if (list) new MutationObserver(runMessageSearch).observe(list, { childList: true });
 }

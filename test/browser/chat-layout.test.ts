@@ -112,6 +112,36 @@ test('the message search hides rows and days without a hit, counts hits and step
   await expect(page.locator('#messageSearchCount')).toHaveText('');
 });
 
+test('in a long timeline the search counts every hit, also of rows not drawn, and brings each into view', async ({ page }) => {
+  const start = Date.parse('2026-05-01T08:00:00+02:00');
+  const long = Array.from({ length: 800 }, (_, i) =>
+    message({ _id: `l${i}`, content: i % 200 === 0 ? `Kuchen Nummer ${i}` : `Zeile ${i}`, username: 'Ben', timestamp: new Date(start + i * 60_000).toISOString() }),
+  );
+  await page.clock.install({ time: new Date('2026-05-03T12:00:00+02:00') });
+  scriptLists(server, { publicRooms: ROOMS, histories: { 'room-1': long } });
+  await signIn(page, server.url, 'anna', 'passwort123');
+  await page.locator('.sidebar-item[data-chat-id="room-1"]').click();
+  await expect(page.locator('#messages > [data-message-id="l799"]')).toBeInViewport();
+  await expect(page.locator('#messages > [data-message-id="l0"]')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Nachrichten durchsuchen' }).click();
+  const field = page.getByRole('searchbox', { name: 'Geladene Nachrichten durchsuchen' });
+  await field.fill('kuchen');
+  await expect(page.locator('#messageSearchCount')).toHaveText('4 Treffer');
+  await expect(page.locator('#messages .message:visible')).toHaveCount(4);
+  const current = page.locator('#messages .search-current');
+  // From the newest hit back to the oldest, each in view as it becomes the current one.
+  for (const id of ['l600', 'l400', 'l200', 'l0']) {
+    await field.press('Enter');
+    await expect(current).toHaveAttribute('data-message-id', id);
+    await expect(current).toBeInViewport();
+  }
+  // Closing shows every row again, around the one the search left in view.
+  await page.getByRole('button', { name: 'Nachrichtensuche schließen' }).click();
+  await expect(page.locator('#messages > [data-message-id="l0"]')).toBeInViewport();
+  await expect(page.locator('#messages > [data-message-id="l1"]')).toBeVisible();
+});
+
 test('each conversation type has its heading; switching closes the search and the members panel', async ({ page }) => {
   await openScreen(page);
   const title = page.locator('#chatTitle');

@@ -54,3 +54,24 @@ test('scrolling to the top loads the page before the oldest message, keeps the v
   await page.waitForTimeout(200);
   expect(requests).toHaveLength(2);
 });
+
+test('opening the conversation again after its start was reached pages its older history again', async ({ page }) => {
+  await page.clock.setFixedTime(NOW);
+  const shown = Array.from({ length: 40 }, (_, i) => message({ _id: `n${i}`, content: `neu ${i}`, timestamp: at(40 - i) }));
+  const requests: unknown[] = [];
+  server.on('getOlderMessages', ({ args, ack }) => {
+    requests.push(args[0]);
+    ack?.({ success: true, messages: [], hasMore: false });
+  });
+  scriptLists(server, { publicRooms: [{ _id: 'room-1', name: 'Allgemein' }, { _id: 'room-2', name: 'Zweiter' }], histories: { 'room-1': shown, 'room-2': [] } });
+  await signIn(page, server.url, 'anna', 'passwort123');
+  const list = page.locator('#messages');
+  for (const round of [1, 2]) {
+    await page.locator('.sidebar-item[data-chat-id="room-1"]').click();
+    await expect(page.locator('#messages > [data-message-id="n39"]')).toBeInViewport();
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect.poll(() => requests.length).toBe(round);
+    await page.locator('.sidebar-item[data-chat-id="room-2"]').click();
+    await expect(page.locator('#messages > .message')).toHaveCount(0);
+  }
+});

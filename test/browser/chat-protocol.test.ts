@@ -152,21 +152,43 @@ test.describe('placing messages', () => {
   });
 });
 
-test('a long history is complete at once, readable at the bottom, and its older rows follow in the background', async ({ page }) => {
+test('a long history is complete at once and readable at the bottom; only the rows near the view are drawn, the others come as the reader scrolls', async ({ page }) => {
   // The day separators counted below depend on the hour the history starts at: the clock is fixed.
   const now = new Date('2026-06-15T12:00:00+02:00').getTime();
   await page.clock.setFixedTime(now);
   const start = now - 10 * 86_400_000;
   const history = Array.from({ length: 1500 }, (_, i) => message({ _id: `h${i}`, content: `alt ${i}`, timestamp: new Date(start + i * 500_000).toISOString() }));
   await openRoom(page, history);
-  // Every row and its record are there at once: a report for the oldest message finds it.
-  await expect(page.locator('#messages > .message')).toHaveCount(1500);
-  await expect(page.locator('#messages > .message').last()).toBeVisible();
-  await expect(page.locator('#messages > .message').last()).toBeInViewport();
-  await expect(page.locator('#messages > .message').first()).toBeVisible();
+  const newest = page.locator('#messages > [data-message-id="h1499"]');
+  await expect(newest).toBeInViewport();
   const list = page.locator('#messages');
   expect(await list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 30)).toBe(true);
-  expect(await timeline(page).then((rows) => rows.filter((r) => r.startsWith('|')).length)).toBe(10);
+  expect(await page.locator('#messages > .message').count()).toBeLessThan(400);
+
+  // Every record is there at once: a report for the oldest message finds it without asking the server.
+  server.emit('reactionUpdate', { messageId: 'h0', reactions: [{ emoji: '👍', userId: 'u-other' }] });
+  server.emit('reactionUpdate', { messageId: 'h1499', reactions: [{ emoji: '❤️', userId: 'u-other' }] });
+  await expect(newest.locator('.reaction-item')).toHaveText('❤️ 1');
+  expect(server.sent('getSingleMessage')).toEqual([]);
+
+  // Scrolling up (three views at a time: the rows drawn reach well beyond the view) reaches the oldest message,
+  // which shows the reaction; the days on the way have one separator each.
+  const days = new Set<string>();
+  for (let step = 0; step < 200; step++) {
+    const seen = await list.evaluate(async (el) => {
+      const labels = Array.from(el.querySelectorAll(':scope > .message-date-separator time'), (t) => t.getAttribute('datetime') ?? '');
+      const top = el.scrollTop;
+      el.scrollBy({ top: -3 * el.clientHeight });
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return { labels, top };
+    });
+    for (const label of seen.labels) days.add(label);
+    if (seen.top === 0) break;
+  }
+  const oldest = page.locator('#messages > [data-message-id="h0"]');
+  await expect(oldest).toBeInViewport();
+  await expect(oldest.locator('.reaction-item')).toHaveText('👍 1');
+  expect(days.size).toBe(10);
 });
 
 test.describe('delivery and read marks', () => {

@@ -216,6 +216,30 @@ test.describe('against a scripted server', () => {
     await expect.poll(() => playing!.evaluate((audio: HTMLAudioElement) => audio.paused)).toBe(true);
   });
 
+  test('a playing note keeps playing while its row is out of the window, and its row shows it again', async ({ page }) => {
+    const start = Date.parse('2026-06-15T08:00:00+02:00');
+    const later = Array.from({ length: 400 }, (_, i) => message({ _id: `t${i}`, content: `danach ${i}`, timestamp: new Date(start + (i + 1) * 60_000).toISOString() }));
+    await openRoom(page, [note({ _id: 'n-1', timestamp: new Date(start).toISOString() }), ...later]);
+    const list = page.locator('#messages');
+    await expect(list.locator(':scope > [data-message-id="t399"]')).toBeInViewport();
+    await expect(list.locator(':scope > [data-message-id="n-1"]')).toHaveCount(0);
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    const play = list.locator(':scope > [data-message-id="n-1"] .voice-play');
+    await play.click();
+    await expect(play).toHaveAttribute('aria-pressed', 'true');
+    const audio = (await list.locator(':scope > [data-message-id="n-1"] audio.voice-audio').elementHandle())!;
+    // Long enough to outlast the scrolling.
+    await audio.evaluate((element: HTMLAudioElement) => (element.loop = true));
+
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(list.locator(':scope > [data-message-id="n-1"]')).toHaveCount(0);
+    expect(await audio.evaluate((element: HTMLAudioElement) => ({ paused: element.paused, inPage: element.isConnected }))).toEqual({ paused: false, inPage: true });
+
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(play).toHaveAttribute('aria-pressed', 'true');
+    expect(await list.locator(':scope > [data-message-id="n-1"] audio.voice-audio').evaluate((element, kept) => element === kept, audio)).toBe(true);
+  });
+
   test('a position chosen before the file has loaded is taken once it has; the stored duration stands in meanwhile', async ({ page }) => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
