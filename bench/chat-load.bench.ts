@@ -11,7 +11,7 @@
 //     the time a REST request waits meanwhile); all members reconnecting and re-joining at once;
 //   - the server killed with SIGKILL while messages flow: every acknowledged message must still be stored.
 // LOAD_MEMBERS, LOAD_RATE and LOAD_SECONDS change the load (LOAD_ACK_GRACE_SECONDS, 90: how long acknowledgements
-// may come after the last message); LOAD_LIST=eager|coalesced how members ask for their
+// may come after the last message; LOAD_CLIENT_PROCESSES, 6: how many processes hold the members); LOAD_LIST=eager|coalesced how members ask for their
 // list (the page now coalesces: one request outstanding, one queued). LOAD_BASELINE=<folder of another checkout>
 // also measures that checkout's chat server in the same run and prints it beside this one, with members that
 // ask for their list after every message as the page did before it coalesced (LOAD_BASELINE_LIST to change).
@@ -28,7 +28,7 @@ const RATE = Number(process.env.LOAD_RATE ?? 200);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
 const LIST = process.env.LOAD_LIST === 'eager' ? 'eager' : 'coalesced';
 const ARCHIVE = 17_000;
-const CLIENT_PROCESSES = 6;
+const CLIENT_PROCESSES = Number(process.env.LOAD_CLIENT_PROCESSES ?? 6);
 const COST_STEPS = [20, 50, 200].filter((n) => n <= MEMBERS);
 const COST_MESSAGES = 200;
 const KILL_AFTER_MS = 3000;
@@ -81,15 +81,29 @@ async function startClients(info: Users) {
   await Promise.all(clients.map((c, p) => ask(c, { cmd: 'setup', room: info.room, users: shares[p] })));
   const all = (msg: (p: number) => Reply) => Promise.all(clients.map((c, p) => ask(c, msg(p))));
   const countBelow = (p: number, n: number) => shares[p].filter((u) => info.users.indexOf(u) < n).length;
-  return { clients, shares, all, countBelow, kill: () => clients.forEach((c) => c.kill()) };
+  /**
+   * Connects (and joins) the first `n` members, trying a failed one again; nothing is sent before every
+   * attempt is done. Those that still did not make it are reported, never counted as online.
+   */
+  const connectFirst = async (n: number, url: string, mode: string) => {
+    const answers = await all((p) => ({ cmd: 'connect', url, count: countBelow(p, n), mode }));
+    return {
+      times: answers.flatMap((r) => r.times as number[]),
+      failedAttempts: answers.reduce((k, r) => k + (r.failedAttempts as number), 0),
+      notConnected: answers.reduce((k, r) => k + (r.notConnected as number), 0),
+    };
+  };
+  return { clients, shares, all, countBelow, connectFirst, kill: () => clients.forEach((c) => c.kill()) };
 }
 type Clients = Awaited<ReturnType<typeof startClients>>;
 
 /** RATE messages/s for SECONDS from every connected member in turn, then what reached whom. */
-async function loadRun(server: ChildProcess, members: Clients, online: number): Promise<Figures> {
+async function loadRun(server: ChildProcess, members: Clients): Promise<Figures> {
   const stats = () => ask(server, { cmd: 'stats' }) as unknown as Promise<Stats>;
   const before = await stats();
   const load = await members.all(() => ({ cmd: 'send', perSecond: RATE / CLIENT_PROCESSES, durationMs: SECONDS * 1000, graceMs: ACK_GRACE_MS }));
+  // The server's CPU seconds for each second of sending: above 1 the load was above its ceiling (one thread).
+  const busyShare = ((await stats()).cpuMicros - before.cpuMicros) / 1e6 / SECONDS;
   const latencies = load.flatMap((r) => r.latencies as number[]);
   const acked = load.flatMap((r) => r.acked as string[]);
   const sent = Math.round((RATE / CLIENT_PROCESSES) * SECONDS) * CLIENT_PROCESSES;
@@ -97,14 +111,18 @@ async function loadRun(server: ChildProcess, members: Clients, online: number): 
   await new Promise((r) => setTimeout(r, 2000));
   const after = await stats();
   const checks = await members.all(() => ({ cmd: 'check', ids: acked }));
+  const online = checks.reduce((k, r) => k + (r.joined as number), 0);
   return {
     [`CPU µs per delivery at ${RATE}/s`]: (after.cpuMicros - before.cpuMicros) / (acked.length * online),
     [`KiB to disk per message at ${RATE}/s`]: (after.written - before.written) / 1024 / acked.length,
+    ['server CPU s per s of load (over 1: above)']: busyShare,
     [`ack p50 ms at ${RATE}/s`]: percentile(latencies, 50),
     [`ack p99 ms at ${RATE}/s`]: percentile(latencies, 99),
+    ['client loop delay p99 ms (worst process)']: Math.max(...load.map((r) => r.loopDelayP99 as number)),
     [`messages not acknowledged (of ${sent})`]: load.reduce((k, r) => k + (r.failed as number), 0),
     ['deliveries lost']: checks.reduce((k, r) => k + (r.missing as number), 0),
     ['connections dropped']: checks.reduce((k, r) => k + (r.disconnects as number), 0),
+    [`members not connected (of ${MEMBERS})`]: MEMBERS - online,
     ['list requests per message']: load.reduce((k, r) => k + (r.listRequests as number), 0) / Math.max(1, acked.length),
   };
 }
@@ -116,8 +134,8 @@ async function measurePlain(): Promise<Figures> {
   const users = Array.from({ length: MEMBERS }, (_, i) => ({ id: String(i), token: '' }));
   const members = await startClients({ room: 'plain', users });
   try {
-    await members.all((p) => ({ cmd: 'connect', url, count: members.shares[p].length, mode: 'none' }));
-    return await loadRun(server, members, MEMBERS);
+    const joined = await members.connectFirst(MEMBERS, url, 'none');
+    return { ...(await loadRun(server, members)), 'connect attempts failed': joined.failedAttempts };
   } finally {
     members.kill();
     await stop(server);
@@ -130,13 +148,12 @@ async function measureChat(checkout: string, list: 'eager' | 'coalesced'): Promi
   const info = (await new Promise((r) => server.once('message', r))) as Users & { url: string; archive: string };
   const stats = () => ask(server, { cmd: 'stats' }) as unknown as Promise<Stats>;
   const members = await startClients(info);
-  const { all, clients, shares, countBelow } = members;
-  const connect = (p: number, count: number) => ({ cmd: 'connect', url: info.url, count, mode: list });
+  const { all, clients, connectFirst } = members;
   const out: Figures = {};
 
   try {
     for (const n of COST_STEPS) {
-      await all((p) => connect(p, countBelow(p, n)));
+      await connectFirst(n, info.url, list);
       const before = await stats();
       const sent = await all(() => ({ cmd: 'send', perSecond: 40 / CLIENT_PROCESSES, durationMs: (COST_MESSAGES / 40) * 1000 }));
       await new Promise((r) => setTimeout(r, 500));
@@ -147,8 +164,9 @@ async function measureChat(checkout: string, list: 'eager' | 'coalesced'): Promi
       out[`database KiB per message, ${n} online`] = (after.databaseBytes - before.databaseBytes) / 1024 / count;
     }
 
-    await all((p) => connect(p, shares[p].length));
-    Object.assign(out, await loadRun(server, members, MEMBERS));
+    const joined = await connectFirst(MEMBERS, info.url, list);
+    Object.assign(out, await loadRun(server, members));
+    out['connect attempts failed'] = joined.failedAttempts;
 
     const joins = await ask(clients[0], { cmd: 'joinTimes', room: info.room, times: 10 });
     out[`joinRoom → chatHistory p50 ms, ${MEMBERS} online`] = percentile(joins.times as number[], 50);
@@ -167,9 +185,9 @@ async function measureChat(checkout: string, list: 'eager' | 'coalesced'): Promi
     await all(() => ({ cmd: 'closeAll' }));
     await new Promise((r) => setTimeout(r, 1000));
     const t0 = performance.now();
-    const storm = await all((p) => connect(p, shares[p].length));
+    const storm = await connectFirst(MEMBERS, info.url, list);
     out[`${MEMBERS} reconnect and re-join at once, ms`] = performance.now() - t0;
-    out['re-joins failed'] = storm.flatMap((r) => r.times as number[]).filter((t) => Number.isNaN(t)).length;
+    out['re-joins failed at first'] = storm.times.filter((t) => Number.isNaN(t)).length;
   } finally {
     members.kill();
     await stop(server);
@@ -188,7 +206,7 @@ async function measureKill(checkout: string): Promise<Figures> {
   const info = (await new Promise((r) => server.once('message', r))) as Users & { url: string };
   const members = await startClients(info);
   try {
-    await members.all((p) => ({ cmd: 'connect', url: info.url, count: members.shares[p].length, mode: LIST }));
+    await members.connectFirst(MEMBERS, info.url, LIST);
     const exited = new Promise((r) => server.once('exit', r));
     setTimeout(() => server.kill('SIGKILL'), KILL_AFTER_MS);
     const load = await members.all(() => ({ cmd: 'send', perSecond: RATE / CLIENT_PROCESSES, durationMs: KILL_AFTER_MS * 2 }));

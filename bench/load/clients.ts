@@ -7,6 +7,8 @@
 // list again — at once for every message (`eager`, the page before it coalesced its list requests) or with at
 // most one request outstanding and one queued (`coalesced`, the page now). Connected to the plain socket.io
 // server it only receives.
+import { randomUUID } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { io as connect, type Socket } from 'socket.io-client';
 
 type ListMode = 'eager' | 'coalesced' | 'none';
@@ -15,11 +17,17 @@ interface Member {
   id: string;
   token: string;
   socket?: Socket;
+  /** Connected and, as a chat page, answered its "joinRoom": only then does it count as online. */
+  ready: boolean;
   received: Set<string>;
   disconnects: number;
 }
 
 const CONNECT_WAVE = 50;
+/** A connection that has not joined within this time is given up and tried again. */
+const JOIN_TIMEOUT_MS = 60_000;
+/** How often a member that failed to connect or join is tried again before it is reported as not connected. */
+const CONNECT_ATTEMPTS = 3;
 
 let room = '';
 let members: Member[] = [];
@@ -63,7 +71,18 @@ function listAsker(socket: Socket, mode: ListMode): () => void {
 function open(member: Member, url: string, mode: ListMode): Promise<number> {
   const started = performance.now();
   const asChatPage = mode !== 'none';
-  return new Promise((resolve) => {
+  member.socket?.close();
+  member.ready = false;
+  return new Promise<number>((resolveOpen) => {
+    let settled = false;
+    const resolve = (ms: number) => {
+      if (settled) return;
+      settled = true;
+      member.ready = !Number.isNaN(ms) && socket.connected;
+      // One that did not make it is closed, so that it neither sends nor counts as a dropped connection.
+      if (!member.ready) socket.close();
+      resolveOpen(ms);
+    };
     const socket = connect(url, { path: '/socket.io', auth: { token: member.token }, transports: ['websocket'], reconnection: false, forceNew: true });
     member.socket = socket;
     const askList = listAsker(socket, mode);
@@ -72,7 +91,7 @@ function open(member: Member, url: string, mode: ListMode): Promise<number> {
       askList();
     });
     socket.on('disconnect', (reason) => {
-      if (reason !== 'io client disconnect') member.disconnects++;
+      if (reason !== 'io client disconnect' && member.ready) member.disconnects++;
     });
     if (asChatPage) {
       socket.once('chatHistory', () => resolve(performance.now() - started));
@@ -86,8 +105,10 @@ function open(member: Member, url: string, mode: ListMode): Promise<number> {
       socket.once('connect', () => resolve(performance.now() - started));
     }
     socket.once('connect_error', () => resolve(Number.NaN));
+    // Closed by the server before it answered (its sign-in time ran out while it was busy): failed.
+    socket.once('disconnect', () => resolve(Number.NaN));
     // Bounded: a join that takes longer than this counts as failed.
-    setTimeout(() => resolve(Number.NaN), 120_000).unref();
+    setTimeout(() => resolve(Number.NaN), JOIN_TIMEOUT_MS).unref();
   });
 }
 
@@ -111,7 +132,7 @@ async function sendPaced(from: Member[], perSecond: number, durationMs: number, 
     pending.push(
       member
         .socket!.timeout(durationMs + graceMs)
-        .emitWithAck('chatMessage', { content: text, roomId: room, clientMessageId: `last-${process.pid}-${n}` })
+        .emitWithAck('chatMessage', { content: text, roomId: room, clientMessageId: randomUUID() })
         .then((ack: { success: boolean; messageId?: string }) => {
           if (ack.success && ack.messageId) {
             latencies.push(performance.now() - t0);
@@ -130,33 +151,46 @@ process.on('message', async (msg: Record<string, unknown>) => {
   switch (msg.cmd) {
     case 'setup':
       room = msg.room as string;
-      members = (msg.users as { id: string; token: string }[]).map((u) => ({ ...u, received: new Set(), disconnects: 0 }));
+      members = (msg.users as { id: string; token: string }[]).map((u) => ({ ...u, ready: false, received: new Set(), disconnects: 0 }));
       return reply({ ok: true });
     case 'connect': {
       const count = msg.count as number;
       const mode = (msg.mode as ListMode | undefined) ?? 'none';
       const times: number[] = [];
-      // In waves, so that a thousand handshakes at once do not overrun the server's listen queue.
-      const waiting = members.slice(0, count).filter((m) => !m.socket?.connected);
-      for (let i = 0; i < waiting.length; i += CONNECT_WAVE) {
-        times.push(...(await Promise.all(waiting.slice(i, i + CONNECT_WAVE).map((m) => open(m, msg.url as string, mode)))));
+      let failedAttempts = 0;
+      for (let attempt = 0; attempt < CONNECT_ATTEMPTS; attempt++) {
+        // In waves, so that a thousand handshakes at once do not overrun the server's listen queue.
+        const waiting = members.slice(0, count).filter((m) => !(m.ready && m.socket?.connected));
+        for (let i = 0; i < waiting.length; i += CONNECT_WAVE) {
+          const wave = await Promise.all(waiting.slice(i, i + CONNECT_WAVE).map((m) => open(m, msg.url as string, mode)));
+          // The first attempt's times are the figure (a failed one counts as failed); later attempts only fill in.
+          if (attempt === 0) times.push(...wave);
+          failedAttempts += wave.filter((t) => Number.isNaN(t)).length;
+        }
       }
-      return reply({ times });
+      const notConnected = members.slice(0, count).filter((m) => !m.ready).length;
+      return reply({ times, failedAttempts, notConnected });
     }
     case 'send': {
-      const online = members.filter((m) => m.socket?.connected);
+      const online = members.filter((m) => m.ready && m.socket?.connected);
       listRequests = 0;
+      // How late this process's own loop ran: when it is busy, the acknowledgement times it notes grow too.
+      const lag = monitorEventLoopDelay({ resolution: 10 });
+      lag.enable();
       const result = await sendPaced(online, msg.perSecond as number, msg.durationMs as number, (msg.graceMs as number | undefined) ?? 30_000);
-      return reply({ ...result, listRequests });
+      lag.disable();
+      return reply({ ...result, listRequests, loopDelayP99: lag.percentile(99) / 1e6 });
     }
     case 'check': {
-      // Every acknowledged message must have reached every member that was connected all along.
+      // Every acknowledged message must have reached every member that had joined (one that never did is
+      // counted apart: it could not have received anything).
       const ids = msg.ids as string[];
+      const joined = members.filter((m) => m.ready);
       let missing = 0;
-      for (const m of members) for (const id of ids) if (!m.received.has(id)) missing++;
-      const online = members.filter((m) => m.socket?.connected);
+      for (const m of joined) for (const id of ids) if (!m.received.has(id)) missing++;
+      const online = joined.filter((m) => m.socket?.connected);
       const disconnects = members.reduce((n, m) => n + m.disconnects, 0);
-      return reply({ missing, online: online.length, disconnects });
+      return reply({ missing, joined: joined.length, online: online.length, disconnects });
     }
     case 'joinTimes': {
       // One member joins again and again while the others stay connected (a member the server dropped cannot).
@@ -183,6 +217,7 @@ process.on('message', async (msg: Record<string, unknown>) => {
       for (const m of members) {
         m.socket?.close();
         m.socket = undefined;
+        m.ready = false;
         m.received.clear();
         m.disconnects = 0;
       }

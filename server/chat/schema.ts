@@ -1,6 +1,7 @@
 // The chat module's tables. Public rooms need no member rows (every approved account belongs to them); a
 // private chat has exactly two member rows, which also hold each partner's own "cleared" mark.
 import type { Migration } from '../core/db';
+import { clientIdKey } from './client-ids';
 import { roomMigrations } from './rooms';
 
 export const chatMigrations: Migration[] = [
@@ -97,6 +98,31 @@ export const chatMigrations: Migration[] = [
         ALTER TABLE messages ADD COLUMN client_id TEXT;
         CREATE UNIQUE INDEX messages_client ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
       `);
+    },
+  },
+  {
+    // Client ids of messages in a table of their own that is written in batches (see client-ids.ts) instead of
+    // an index on the messages that changes a page for every message: a short key per id and its message.
+    version: 4,
+    up(db) {
+      db.exec(`
+        CREATE TABLE message_client_ids (
+          key INTEGER NOT NULL,
+          message_seq INTEGER NOT NULL REFERENCES messages (seq) ON DELETE CASCADE,
+          PRIMARY KEY (key, message_seq)
+        ) WITHOUT ROWID;
+        CREATE INDEX message_client_ids_message ON message_client_ids (message_seq);
+        CREATE TABLE message_client_ids_upto (upto INTEGER NOT NULL);
+        INSERT INTO message_client_ids_upto (upto) SELECT COALESCE(max(seq), 0) FROM messages;
+      `);
+      const ids = db.prepare<[number], { seq: number; sender_id: string; client_id: string }>(
+        'SELECT seq, sender_id, client_id FROM messages WHERE seq > ? AND client_id IS NOT NULL ORDER BY seq LIMIT 10000',
+      );
+      const insert = db.prepare('INSERT OR IGNORE INTO message_client_ids (key, message_seq) VALUES (?, ?)');
+      for (let rows = ids.all(0); rows.length; rows = ids.all(rows[rows.length - 1].seq)) {
+        for (const row of rows) insert.run(clientIdKey(row.sender_id, row.client_id), row.seq);
+      }
+      db.exec('DROP INDEX messages_client');
     },
   },
 ];

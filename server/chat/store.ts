@@ -3,6 +3,7 @@
 // and only the part after a member's own clear.
 import type { Db } from '../core/db';
 import { newId, newOrderedId } from '../core/ids';
+import { clientIdLookup } from './client-ids';
 import type { MessageType, Reaction } from '../../common/records';
 import type { RoomRow } from './rooms';
 
@@ -26,6 +27,7 @@ export interface MessageRow {
   duration: number | null;
   is_bug_report: 0 | 1;
   created_at: number;
+  client_id: string | null;
   sender_username: string;
   sender_display_name: string;
 }
@@ -66,6 +68,7 @@ const SELECT_MESSAGE = `SELECT m.*, u.username AS sender_username, u.display_nam
   FROM messages m JOIN users u ON u.id = m.sender_id`;
 
 export function chatStore(db: Db) {
+  const clientIds = clientIdLookup(db);
   /** Told the room of every change to its messages, marks, clears or membership (before the commit). */
   const roomListeners = new Set<(roomId: string) => void>();
   const changed = (roomId: string) => {
@@ -111,7 +114,6 @@ export function chatStore(db: Db) {
     ),
     messageById: db.prepare<[string], MessageRow>(`${SELECT_MESSAGE} WHERE m.id = ?`),
     messageBySeq: db.prepare<[number], MessageRow>(`${SELECT_MESSAGE} WHERE m.seq = ?`),
-    messageByClientId: db.prepare<[string, string], MessageRow>(`${SELECT_MESSAGE} WHERE m.sender_id = ? AND m.client_id = ?`),
     insertMessage: db.prepare(
       `INSERT INTO messages (id, room_id, sender_id, type, content, media_url, thumb_url, mime_type, file_size, duration, is_bug_report, created_at, client_id)
        VALUES (@id, @roomId, @senderId, @type, @content, @mediaUrl, @thumbUrl, @mimeType, @fileSize, @duration, @isBugReport, @createdAt, @clientId)`,
@@ -236,7 +238,15 @@ export function chatStore(db: Db) {
     messageById: (id: string) => q.messageById.get(id),
     messageBySeq: (seq: number) => q.messageBySeq.get(seq),
     /** The message a sender already stored under their own id for it (a retried send). */
-    messageByClientId: (senderId: string, clientId: string) => q.messageByClientId.get(senderId, clientId),
+    messageByClientId(senderId: string, clientId: string): MessageRow | undefined {
+      // A number noted for a write that was undone may belong to another message by now, and a key of the
+      // table to another sender's id: each is checked against the message itself.
+      for (const seq of clientIds.candidates(senderId, clientId)) {
+        const row = q.messageBySeq.get(seq);
+        if (row && row.sender_id === senderId && row.client_id === clientId) return row;
+      }
+      return undefined;
+    },
     reactionsOf: (row: MessageRow) => reactionsInRange(row.room_id, row.seq, row.seq)(row.seq),
 
     /** The highest sequence number of any message so far (0 when there is none). */
@@ -267,9 +277,11 @@ export function chatStore(db: Db) {
         createdAt: at,
         clientId: clientId ?? null,
       });
+      const seq = Number(info.lastInsertRowid);
+      if (clientId) clientIds.added(senderId, clientId, seq);
       q.unhideAll.run(roomId);
       changed(roomId);
-      return Number(info.lastInsertRowid);
+      return seq;
     }),
 
     deleteMessage(seq: number): boolean {

@@ -19,6 +19,13 @@ export interface ModuleMigrations {
 export function openDatabase(dataDir: string): Db {
   const db = new Database(join(dataDir, 'talvo.sqlite'));
   db.pragma('journal_mode = WAL');
+  // What the library's build gives every database that is already in WAL mode when opened (a new one would
+  // otherwise start with FULL until the next start): a commit reaches the file before it is answered, so a
+  // killed process loses nothing committed; only a crash of the machine itself may take back the newest commits.
+  db.pragma('synchronous = NORMAL');
+  // Pages that many commits rewrite (the newest of each table and index) go back to the database once per
+  // checkpoint: every 10,000 pages of log (40 MiB) rather than every 1,000.
+  db.pragma('wal_autocheckpoint = 10000');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;
@@ -50,21 +57,33 @@ export function runMigrations(db: Db, sets: readonly ModuleMigrations[]): void {
   if (broken.length) throw new Error('Die Datenbank verletzt Fremdschlüssel nach der Migration');
 }
 
+/** How long the next group waits for more writes, in ms per write per second that arrived lately. */
+const WAIT_PER_RATE = 0.5;
+/** The longest wait, however busy: what an acknowledgement waits at most for its group. */
+const LONGEST_WAIT_MS = 100;
+
 /**
- * Writes that are committed together: each `add` runs its work in the next group, which starts a few
- * milliseconds after its first write was added and commits them all in one transaction, each in its own
- * savepoint (a failed one is undone alone). Its promise settles only after the commit, so whoever answers
- * with it answers for a write that a killed process keeps. One commit per group instead of one per write:
- * SQLite writes every page a transaction touches (table and index leaves) once per commit, shared by the group.
+ * Writes that are committed together: each `add` runs its work in the next group, which commits them all in
+ * one transaction, each in its own savepoint (a failed one is undone alone). Its promise settles only after
+ * the commit, so whoever answers with it answers for a write that a killed process keeps. One commit per group
+ * instead of one per write: SQLite writes every page a transaction touches (table and index leaves) once per
+ * commit, shared by the group. A group waits `shortestMs` for more writes when they are rare and longer the
+ * more arrive (up to LONGEST_WAIT_MS), so that groups grow with the load while a lone write is not held up.
  */
-export function writeGroups(db: Db, windowMs: number) {
+export function writeGroups(db: Db, shortestMs: number, clock = () => performance.now()) {
   let queued: { work: () => unknown; settle: (outcome: { value?: unknown; error?: unknown }) => void }[] = [];
   let timer: NodeJS.Timeout | undefined;
+  let lastCommit = clock();
+  /** Writes per second over the stretch before the last commit. */
+  let rate = 0;
 
   function commit() {
     timer = undefined;
     const group = queued;
     queued = [];
+    const at = clock();
+    rate = (group.length * 1000) / Math.max(1, at - lastCommit);
+    lastCommit = at;
     const outcomes: { value?: unknown; error?: unknown }[] = [];
     try {
       db.transaction(() => {
@@ -88,7 +107,7 @@ export function writeGroups(db: Db, windowMs: number) {
     add<T>(work: () => T): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queued.push({ work, settle: (o) => ('error' in o ? reject(o.error) : resolve(o.value as T)) });
-        timer ??= setTimeout(commit, windowMs);
+        timer ??= setTimeout(commit, Math.min(LONGEST_WAIT_MS, Math.max(shortestMs, rate * WAIT_PER_RATE)));
       });
     },
   };

@@ -8,6 +8,7 @@ import { isBelowMinimum } from '../../common/version';
 import type { createAuth } from '../accounts/auth';
 import type { ServerContext, ServerModule, TalvoServer, TalvoSocket } from '../context';
 import { createLiveAdmission, type AdmissionSettings } from './admission';
+import { corkFlushes } from './cork';
 import type { SocketRegistry } from './registry';
 
 export const UPDATE_REQUIRED = {
@@ -42,6 +43,7 @@ export function createIo(http: HttpServer, settings: AdmissionSettings): TalvoSe
     conn.once('close', () => admission.settled(conn.request));
   });
   io.on('connection', (socket) => admission.settled(socket.conn.request));
+  corkFlushes(io);
   return io;
 }
 
