@@ -1,31 +1,12 @@
 // Copies one published stream's RTP packets into one subscriber's sender, unchanged but for what the sender
-// rewrites itself (SSRC, payload type, sequence continuity). A video subscriber switches streams (simulcast
-// layers) only at a keyframe, so its decoder never starts in the middle of a picture.
+// rewrites itself (SSRC, payload type, sequence continuity) and, for video, the picture numbering. A video
+// subscriber switches streams (simulcast layers) only at a keyframe, so its decoder never starts in the middle of
+// a picture, and the numbering goes on from the old stream's, so that it takes that keyframe as the next picture.
 import type { MediaStreamTrack, RTCRtpSender, RtpPacket } from 'werift';
+import { isVp8KeyframeStart, Vp8Renumbering } from './vp8';
 
 /** How often a subscriber that waits for a keyframe asks for one again. */
 export const KEYFRAME_RETRY_MS = 500;
-
-/** Whether an RTP payload in the VP8 format (RFC 7741) starts a keyframe. */
-export function isVp8KeyframeStart(payload: Uint8Array): boolean {
-  if (payload.length < 1) return false;
-  const first = payload[0];
-  const startOfPartition = (first & 0x10) !== 0;
-  const partitionId = first & 0x07;
-  if (!startOfPartition || partitionId !== 0) return false;
-  let offset = 1;
-  if (first & 0x80) {
-    if (payload.length < 2) return false;
-    const extension = payload[1];
-    offset = 2;
-    if (extension & 0x80) offset += payload.length > offset && payload[offset] & 0x80 ? 2 : 1;
-    if (extension & 0x40) offset += 1;
-    if (extension & 0x30) offset += 1;
-  }
-  if (payload.length <= offset) return false;
-  // The first bit of the VP8 frame header is 0 for a keyframe.
-  return (payload[offset] & 0x01) === 0;
-}
 
 /**
  * A packet without the publisher's header extensions (they carry its own connection's numbering: transport
@@ -67,6 +48,8 @@ export class Forwarder {
   private pending: { track: MediaStreamTrack; stop: () => void } | null = null;
   private retry: NodeJS.Timeout | null = null;
   private paused = false;
+  /** Video: the picture numbers this subscriber is sent, continued across switches. */
+  private readonly numbering = new Vp8Renumbering();
   packets = 0;
 
   constructor(private readonly options: ForwarderOptions) {
@@ -101,6 +84,7 @@ export class Forwarder {
       track,
       stop: this.listen(track, (rtp) => {
         if (!isVp8KeyframeStart(rtp.payload)) return;
+        this.numbering.restartAt(rtp.payload);
         this.promotePending();
         this.send(rtp);
       }),
@@ -134,7 +118,15 @@ export class Forwarder {
   private send(rtp: RtpPacket): void {
     if (this.paused) return;
     this.packets++;
-    this.options.sender.sendRtp(withoutExtensions(rtp)).catch(() => undefined);
+    let packet = withoutExtensions(rtp);
+    if (this.options.kind === 'video') {
+      const payload = this.numbering.rewrite(packet.payload);
+      if (payload !== packet.payload) {
+        packet = packet.clone();
+        packet.payload = payload;
+      }
+    }
+    this.options.sender.sendRtp(packet).catch(() => undefined);
   }
 
   private promotePending(): void {

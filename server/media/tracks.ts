@@ -89,7 +89,10 @@ export class PublishedTrack {
   /** Tells the subscribers whenever the set of layers that arrive changes, so that they can move. */
   private watchLayers(): void {
     this.stopWatching?.();
-    const listeners = [...this.streams.values()].map((stream) => stream.onReceiveRtp.subscribe(() => this.notePacket(stream)).unSubscribe);
+    // Padding alone (the publisher probing its bandwidth, also on a layer it paused) carries no picture.
+    const listeners = [...this.streams.values()].map((stream) => stream.onReceiveRtp.subscribe((rtp) => {
+      if (rtp.payload.length > 0) this.notePacket(stream);
+    }).unSubscribe);
     const timer = setInterval(() => {
       const now = Date.now();
       const live = [...this.streams].filter(([, stream]) => this.isLive(stream, now)).map(([rid]) => rid).join();

@@ -2,7 +2,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AddTrackRequest, TrackInfo, TrackType, VideoLayer, VideoQuality } from '@livekit/protocol';
-import type { MediaStreamTrack } from 'werift';
+import { RtpHeader, RtpPacket, type MediaStreamTrack, type RTCRtpTransceiver } from 'werift';
 import type { Participant } from '../../../server/media/participant';
 import { LAYER_QUIET_MS, PublishedTrack } from '../../../server/media/tracks';
 
@@ -39,5 +39,28 @@ describe('simulcast layer choice', () => {
     ['nothing arrives yet, the low layer asked for', [], VideoQuality.LOW, 0, 'q'],
   ] as const) {
     test(name, () => assert.equal(screenShare([...live])(quality, width), expected));
+  }
+});
+
+test('a layer that sends only padding counts as paused', () => {
+  const track = new PublishedTrack({} as Participant, 'cid', new TrackInfo({
+    type: TrackType.VIDEO,
+    layers: [new VideoLayer({ quality: VideoQuality.LOW, width: 960, height: 540 }), new VideoLayer({ quality: VideoQuality.MEDIUM, width: 1920, height: 1080 })],
+  }), new AddTrackRequest());
+  const streams = Object.fromEntries(['q', 'h'].map((rid) => {
+    const listeners: Array<(rtp: RtpPacket) => void> = [];
+    const stream = { rid, onReceiveRtp: { subscribe: (f: (rtp: RtpPacket) => void) => (listeners.push(f), { unSubscribe: () => undefined }) } };
+    return [rid, { stream, push: (payload: Buffer) => listeners.forEach((f) => f(new RtpPacket(new RtpHeader({ padding: payload.length === 0 }), payload))) }];
+  }));
+  track.attach({ mid: '1', headerExtensions: [], receiver: { trackByRID: { q: streams.q.stream, h: streams.h.stream } } } as unknown as RTCRtpTransceiver);
+  try {
+    // The publisher paused h and probes its bandwidth on it: padding, no picture.
+    streams.q.push(Buffer.from([0x90, 0x80, 0x01, 0x01]));
+    streams.h.push(Buffer.alloc(0));
+    assert.equal(track.streamFor(VideoQuality.HIGH)?.rid, 'q');
+    streams.h.push(Buffer.from([0x90, 0x80, 0x01, 0x01]));
+    assert.equal(track.streamFor(VideoQuality.HIGH)?.rid, 'h');
+  } finally {
+    track.stop();
   }
 });

@@ -25,7 +25,7 @@ import { AccessToken, RoomServiceClient, TrackSource as GrantSource } from 'live
 import { startMediaServer, type RunningMediaServer } from '../../../server/media/server';
 import { decodeJoinRequest, SignalInputError } from '../../../server/media/signal-codec';
 import { verifyJoinToken } from '../../../server/media/access-token';
-import { isVp8KeyframeStart } from '../../../server/media/forwarder';
+import { isVp8KeyframeStart } from '../../../server/media/vp8';
 
 const KEYS = { apiKey: 'APIsignaltest1', apiSecret: 'signal-test-secret-0123456789-abcdefghijklmn' };
 
