@@ -45,4 +45,7 @@ export function clearMessageList(): void {
   // Nothing new waits below an empty list.
   const hint = document.getElementById('newMessagesHint');
   if (hint) hint.hidden = true;
+  // Nor is the last announced message left for the next conversation or the next person signing in.
+  const announcer = document.getElementById('messageAnnouncer');
+  if (announcer) announcer.textContent = '';
 }

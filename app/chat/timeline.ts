@@ -277,6 +277,17 @@ export function createTimeline(
     else scrollToBottomNextFrame();
   }
 
+  /**
+   * Screen readers hear a new message of the open conversation through a live region of its own: the list is no
+   * live region, since it draws and drops rows whenever the reader scrolls.
+   */
+  function announce(record: MessageRecord): void {
+    const announcer = document.getElementById('messageAnnouncer');
+    if (!announcer || idField(record.senderId) === ownUserId()) return;
+    const what = record.type === 'image' ? 'Bild' : record.type === 'voice' ? 'Sprachnachricht' : textField(record.content) ?? '';
+    announcer.textContent = `${senderLabel(record)}: ${what}`;
+  }
+
   function showLiveMessage(payload: unknown): void {
     const record = asRecord<MessageRecord>(payload);
     const roomId = textField(record?.roomId);
@@ -285,6 +296,7 @@ export function createTimeline(
     send('getPrivateChats');
     if (roomId !== chat.currentChatId || !list) return;
     insertAndFollow(list, record);
+    announce(record);
     if (chat.currentChatType === 'private') confirmRead(record);
   }
 

@@ -191,6 +191,34 @@ test('a long history is complete at once and readable at the bottom; only the ro
   expect(days.size).toBe(10);
 });
 
+test('a screen reader hears a new message of someone else, not the rows drawn while scrolling', async ({ page }) => {
+  const history = Array.from({ length: 400 }, (_, i) => message({ _id: `s${i}`, content: `alt ${i}`, timestamp: new Date(Date.UTC(2026, 0, 1, 8) + i * 60_000).toISOString() }));
+  await openRoom(page, history, { publicRooms: [ROOM, { _id: 'room-2', name: 'Zweiter' }] });
+  await expect(page.locator('#messages > [data-message-id="s399"]')).toBeInViewport();
+  const announcer = page.locator('#messageAnnouncer');
+  // The list itself is no live region: scrolling draws rows into it all the time.
+  await expect(page.locator('#messages')).not.toHaveAttribute('aria-live', /./);
+  await expect(page.locator('[aria-live]:has(#messages > .message)')).toHaveCount(0);
+
+  const cases: Array<[string, Record<string, unknown>, string]> = [
+    ['text', message({ content: 'Hallo zusammen' }), 'Ben: Hallo zusammen'],
+    ['picture', message({ type: 'image', content: '', mediaUrl: '/uploads/bild.png' }), 'Ben: Bild'],
+    ['voice note', message({ type: 'voice', content: '', mediaUrl: '/uploads/ton.webm', duration: 3 }), 'Ben: Sprachnachricht'],
+    ['own message: nothing new to hear', mine({ content: 'von mir' }), 'Ben: Sprachnachricht'],
+    ['another room: not the open one', message({ roomId: 'room-2', content: 'woanders' }), 'Ben: Sprachnachricht'],
+  ];
+  for (const [what, sent, heard] of cases) {
+    server.emit('newMessage', sent);
+    await expect(page.locator(`#messages > [data-message-id="${String(sent._id)}"]`)).toHaveCount(sent.roomId === 'room-2' ? 0 : 1);
+    await expect(announcer, what).toHaveText(heard);
+  }
+  await expectAccessible(page);
+
+  // Another conversation starts with nothing to be read out.
+  await page.locator('.sidebar-item[data-chat-id="room-2"]').click();
+  await expect(announcer).toHaveText('');
+});
+
 test.describe('delivery and read marks', () => {
   test('reports move the mark forward only for the open room; the sidebar follows the server list', async ({ page }) => {
     const own = mine({ _id: 'own-1', roomId: 'room-1', content: 'von mir' });
