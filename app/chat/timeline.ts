@@ -56,6 +56,8 @@ export function createTimeline(
 
   function pinToBottom(list: HTMLElement, framesLeft: number): void {
     list.scrollTop = list.scrollHeight;
+    // Nothing new waits below once the list shows the newest (the offset may not move: no scroll event says so).
+    hideNewMessagesHint();
     pinnedHeight = list.scrollHeight;
     pinnedTop = list.scrollTop;
     followBottom = true;
@@ -266,9 +268,10 @@ export function createTimeline(
   }
 
   function insertAndFollow(list: HTMLElement, record: MessageRecord): void {
-    const atBottom = isUserAtBottom(list);
+    // The sender wants to see what they just sent, wherever they were reading.
+    const follow = isUserAtBottom(list) || idField(record.senderId) === ownUserId();
     const row = insertChronologicalMessage(record)?.row;
-    if (!atBottom) {
+    if (!follow) {
       showNewMessagesHint();
       return;
     }
