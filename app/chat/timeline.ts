@@ -12,7 +12,7 @@ import { asRecord, idField, textField, type MessageRecord } from './records';
 import { attachTimeline, messageList } from './rows';
 import type { MessageEntry } from './timeline/records';
 import { createTimelineModel, type MessageDescription, type TimelineModel } from './timeline/timeline-model';
-import type { LastMessageRecord } from './state';
+import { lastMessageOf } from './state';
 
 const BOTTOM_TOLERANCE_PX = 30;
 
@@ -169,18 +169,9 @@ export function createTimeline(
     return { entry, row: model.view.rowOf(entry) };
   }
 
-  function lastMessageOf(record: MessageRecord): LastMessageRecord {
-    return {
-      text: typeof record.content === 'string' ? record.content : '',
-      senderId: idField(record.senderId) ?? '',
-      readBy: Array.isArray(record.readBy) ? [...record.readBy] : [],
-      deliveredTo: Array.isArray(record.deliveredTo) ? [...record.deliveredTo] : [],
-      timestamp: typeof record.timestamp === 'string' || typeof record.timestamp === 'number' ? record.timestamp : undefined,
-    };
-  }
-
   function cacheLastMessage(roomId: string, record: MessageRecord): void {
-    lastMessageCache.set(roomId, lastMessageOf(record));
+    const last = lastMessageOf(record);
+    if (last) lastMessageCache.set(roomId, last);
   }
 
   // ---- history ---------------------------------------------------------------------------------------------
