@@ -38,7 +38,6 @@ export interface TalvoVoiceAudioApi {
   createProcessor(settings: unknown, onLevel?: LevelHandler): VoiceProcessor;
   createInputTest(settings: unknown, onLevel?: LevelHandler, signal?: AbortSignal): Promise<MicrophoneTest>;
   createActivityMeter(track: unknown, context: BaseAudioContext | null | undefined): ActivityMeter;
-  normalizeSettings(settings: unknown, previous?: GateSettings): GateSettings;
   readonly defaults: Readonly<GateSettings>;
 }
 
@@ -370,6 +369,5 @@ export const TalvoVoiceAudio: TalvoVoiceAudioApi = Object.freeze({
   createProcessor,
   createInputTest,
   createActivityMeter,
-  normalizeSettings: (settings: unknown, previous?: GateSettings) => normalizeGateSettings(settings, previous ?? GATE_DEFAULTS),
   defaults: GATE_DEFAULTS,
 });
