@@ -34,8 +34,6 @@ export interface BugReportDeps {
 }
 
 export interface BugReport {
-  openBugReport(): void;
-  closeBugReport(): void;
   /** Sends the pending report when the conversation just opened is the administrator's. */
   afterPrivateChatOpened(): void;
 }
@@ -128,5 +126,5 @@ export function createBugReport(deps: BugReportDeps): BugReport {
   }
 
   byId('menuBugReport')?.addEventListener('click', openBugReport);
-  return { openBugReport, closeBugReport, afterPrivateChatOpened };
+  return { afterPrivateChatOpened };
 }

@@ -588,7 +588,6 @@ export function createRoomSession(core: VoiceCore) {
     startAudio,
     changeSettings,
     withMicrophoneFallback,
-    captureOptions,
     configureDesktopHotkeys,
     releaseDesktopHotkeys,
     isEnabled: () => state.active && isConnected(state) && !state.busy,
