@@ -3,6 +3,7 @@
 // measures without sending or playing anything. Also the passive level meter for remote participants.
 import { isRecord } from '../../common/guards';
 import { GATE_DEFAULTS, normalizeGateSettings, SILENCE_DB, type GateReport, type GateSettings } from './lib/voice-gate';
+import { NO_WORKLET_TEXT } from './lib/voice-request';
 
 export type { GateReport, GateSettings };
 
@@ -45,7 +46,7 @@ export const GATE_PROCESSOR_NAME = 'talvo-voice-gate';
 export const GATE_MODULE_PATH = '/voice/voice-gate-worklet.js';
 
 const TEXT = {
-  noWorkletModule: 'Dein Browser unterstützt die Voice-Aktivierung nicht. Bitte verwende einen aktuellen Browser über HTTPS.',
+  noWorkletModule: NO_WORKLET_TEXT,
   noAudioContext: 'Dein Browser unterstützt die Voice-Aktivierung nicht. Bitte verwende einen aktuellen Browser.',
   notRunning: 'Audio konnte nicht aktiviert werden. Bitte klicke erneut auf Beitreten oder Mikrofon testen.',
   closed: 'Die Audioverarbeitung wurde beendet. Bitte tritt dem Sprachkanal erneut bei.',
