@@ -2,6 +2,7 @@
 // runs on the published microphone track; the other is the private microphone test of the settings dialog, which
 // measures without sending or playing anything. Also the passive level meter for remote participants.
 import { isRecord } from '../../common/guards';
+import { quietly } from '../lib/safely';
 import { GATE_DEFAULTS, normalizeGateSettings, SILENCE_DB, type GateReport, type GateSettings } from './lib/voice-gate';
 import { NO_WORKLET_TEXT } from './lib/voice-request';
 
@@ -62,14 +63,6 @@ const METER_FRAMES = 1024;
 
 function cancellation(): DOMException {
   return new DOMException(TEXT.cancelled, 'AbortError');
-}
-
-function quietly(action: () => void): void {
-  try {
-    action();
-  } catch {
-    // teardown of nodes that may already be gone
-  }
 }
 
 // --- worklet module -----------------------------------------------------------------------------------------

@@ -7,7 +7,7 @@ import { createDisposableStore } from '../../common/disposables';
 import { isRecord } from '../../common/guards';
 import { DEAFENED_ATTRIBUTE } from '../../common/records';
 import { CODES, type VoiceJoinAnswer } from '../../common/rest';
-import { safely } from '../lib/safely';
+import { quietly, safely } from '../lib/safely';
 import { attempt } from './lib/attempt';
 import { createPresenceAnnouncer } from './lib/presence-announcer';
 import { messageFor, NO_WORKLET_TEXT, TOKEN_EXPIRED_TEXT, tokenExpiry, VoiceRequestError } from './lib/voice-request';
@@ -43,15 +43,6 @@ function isMissingMicrophone(error: unknown): boolean {
 
 /** What ended a join or a room: the user (leaving, switching, signing out), a failed step, or the room itself. */
 type EndReason = { kind: 'leave'; notify: boolean } | { kind: 'failed'; error: unknown } | { kind: 'lost'; message: string; removal: boolean };
-
-function quietly(action: () => unknown): void {
-  try {
-    const result = action();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // releasing what may already be gone
-  }
-}
 
 export function createRoomSession(core: VoiceCore) {
   const { state, deps } = core;
