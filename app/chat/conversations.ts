@@ -11,7 +11,7 @@ import type { MessageStatus } from './message-status';
 import type { ConversationExtensions } from './peers';
 import { asRecord, idField, textField, type PrivateChatEntry } from './records';
 import { clearMessageList } from './rows';
-import type { ChatType, LastMessageRecord } from './state';
+import { lastMessageOf, type ChatType } from './state';
 import type { Typing } from './typing';
 
 const TEXT = {
@@ -181,18 +181,6 @@ export function createConversations(ctx: ChatContext, deps: ConversationsDeps): 
 
   // ---- private chats ---------------------------------------------------------------------------------------
 
-  function toLastMessage(value: unknown): LastMessageRecord | null {
-    const last = asRecord(value);
-    if (!last) return null;
-    return {
-      text: typeof last.content === 'string' ? last.content : '',
-      senderId: idField(last.senderId) ?? '',
-      readBy: Array.isArray(last.readBy) ? [...last.readBy] : [],
-      deliveredTo: Array.isArray(last.deliveredTo) ? [...last.deliveredTo] : [],
-      timestamp: typeof last.timestamp === 'string' || typeof last.timestamp === 'number' ? last.timestamp : undefined,
-    };
-  }
-
   function secondLine(roomId: string, isOpen: boolean): HTMLElement | null {
     const line = document.createElement('div');
     line.className = 'chat-item-line';
@@ -283,7 +271,7 @@ export function createConversations(ctx: ChatContext, deps: ConversationsDeps): 
     const fragment = document.createDocumentFragment();
     for (const entry of entries) {
       const roomId = entry.roomId as string;
-      const last = entry.lastMessage ? toLastMessage(entry.lastMessage) : null;
+      const last = entry.lastMessage ? lastMessageOf(entry.lastMessage) : null;
       if (last) lastMessageCache.set(roomId, last);
       else lastMessageCache.delete(roomId);
       if (roomId === chat.currentChatId) takeOverOpenPartner(entry);

@@ -1,5 +1,6 @@
 // The chat client's shared state: the open conversation and the caches the sidebar and the timeline
 // read. The chat client makes one and hands it to its modules.
+import { asRecord, idField } from './records';
 
 export type ChatType = 'private' | 'public';
 
@@ -9,6 +10,19 @@ export interface LastMessageRecord {
   readBy: string[];
   deliveredTo: string[];
   timestamp: string | number | undefined;
+}
+
+/** What the conversation list shows of a conversation's newest message, read from a message as it arrived. */
+export function lastMessageOf(value: unknown): LastMessageRecord | null {
+  const last = asRecord(value);
+  if (!last) return null;
+  return {
+    text: typeof last.content === 'string' ? last.content : '',
+    senderId: idField(last.senderId) ?? '',
+    readBy: Array.isArray(last.readBy) ? [...last.readBy] : [],
+    deliveredTo: Array.isArray(last.deliveredTo) ? [...last.deliveredTo] : [],
+    timestamp: typeof last.timestamp === 'string' || typeof last.timestamp === 'number' ? last.timestamp : undefined,
+  };
 }
 
 export interface TypingEntry {

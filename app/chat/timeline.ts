@@ -12,7 +12,7 @@ import { asRecord, idField, textField, type MessageRecord } from './records';
 import { attachTimeline, messageList } from './rows';
 import type { MessageEntry } from './timeline/records';
 import { createTimelineModel, type MessageDescription, type TimelineModel } from './timeline/timeline-model';
-import type { LastMessageRecord } from './state';
+import { lastMessageOf } from './state';
 
 const BOTTOM_TOLERANCE_PX = 30;
 
@@ -56,6 +56,8 @@ export function createTimeline(
 
   function pinToBottom(list: HTMLElement, framesLeft: number): void {
     list.scrollTop = list.scrollHeight;
+    // Nothing new waits below once the list shows the newest (the offset may not move: no scroll event says so).
+    hideNewMessagesHint();
     pinnedHeight = list.scrollHeight;
     pinnedTop = list.scrollTop;
     followBottom = true;
@@ -167,18 +169,9 @@ export function createTimeline(
     return { entry, row: model.view.rowOf(entry) };
   }
 
-  function lastMessageOf(record: MessageRecord): LastMessageRecord {
-    return {
-      text: typeof record.content === 'string' ? record.content : '',
-      senderId: idField(record.senderId) ?? '',
-      readBy: Array.isArray(record.readBy) ? [...record.readBy] : [],
-      deliveredTo: Array.isArray(record.deliveredTo) ? [...record.deliveredTo] : [],
-      timestamp: typeof record.timestamp === 'string' || typeof record.timestamp === 'number' ? record.timestamp : undefined,
-    };
-  }
-
   function cacheLastMessage(roomId: string, record: MessageRecord): void {
-    lastMessageCache.set(roomId, lastMessageOf(record));
+    const last = lastMessageOf(record);
+    if (last) lastMessageCache.set(roomId, last);
   }
 
   // ---- history ---------------------------------------------------------------------------------------------
@@ -266,9 +259,10 @@ export function createTimeline(
   }
 
   function insertAndFollow(list: HTMLElement, record: MessageRecord): void {
-    const atBottom = isUserAtBottom(list);
+    // The sender wants to see what they just sent, wherever they were reading.
+    const follow = isUserAtBottom(list) || idField(record.senderId) === ownUserId();
     const row = insertChronologicalMessage(record)?.row;
-    if (!atBottom) {
+    if (!follow) {
       showNewMessagesHint();
       return;
     }

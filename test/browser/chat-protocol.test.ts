@@ -129,16 +129,33 @@ test.describe('placing messages', () => {
     await expect.poll(() => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop)).toBeLessThan(2);
   });
 
-  test('while the user reads older messages a new one does not move the list; at the bottom it follows', async ({ page }) => {
+  /** A room of 80 messages, opened at the newest; the user then scrolls up to read. */
+  async function readingOlder(page: Page) {
     const history = Array.from({ length: 80 }, (_, i) => message({ content: `alt ${i}`, timestamp: new Date(Date.now() - (80 - i) * 60_000).toISOString() }));
     await openRoom(page, history);
     const list = page.locator('#messages');
     const atBottom = () => list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 30);
     await expect.poll(atBottom).toBe(true);
-
     await list.hover();
     await page.mouse.wheel(0, -1500);
     await expect.poll(atBottom).toBe(false);
+    return { list, atBottom };
+  }
+
+  test('an own message brings the list to the newest from wherever the user reads, and the hint goes', async ({ page }) => {
+    const { list, atBottom } = await readingOlder(page);
+    server.emit('newMessage', message({ content: 'von Ben' }));
+    const hint = page.getByRole('button', { name: 'Neue Nachrichten' });
+    await expect(hint).toBeVisible();
+
+    server.emit('newMessage', mine({ content: 'von mir' }));
+    await expect(list.locator('.message', { hasText: 'von mir' })).toBeInViewport();
+    await expect.poll(atBottom).toBe(true);
+    await expect(hint).toBeHidden();
+  });
+
+  test('while the user reads older messages a new one does not move the list; at the bottom it follows', async ({ page }) => {
+    const { list, atBottom } = await readingOlder(page);
     const readingAt = await list.evaluate((el) => el.scrollTop);
     server.emit('newMessage', message({ content: 'neu 1' }));
     await expect(page.locator('#messages .message').last()).toContainText('neu 1');
