@@ -8,12 +8,11 @@ import { byId } from '../lib/dom';
 import type { RouteArgs } from '../core/api-client';
 import { RequestFailure, type AccountRequests } from './http';
 import { isAdministrator } from './lib/admin-rules';
-import { isSuccessStatus, serverMessage } from './lib/answers';
+import { ANSWER_TEXT, isSuccessStatus, serverMessage } from './lib/answers';
 import type { VoiceAdminHandle } from './types';
 
 const TEXT = {
-  unexpected: 'Der Server hat unerwartet geantwortet. Bitte versuche es erneut.',
-  notCompleted: 'Die Anfrage konnte nicht abgeschlossen werden.',
+  ...ANSWER_TEXT,
 };
 
 /** A failed admin request; `message` is the server's (or the fixed) sentence, empty when there was no answer. */

@@ -1,6 +1,5 @@
 // TalvoAvatars: every small avatar of the page (the own badge, the partners in the conversation list, the
 // senders in the timeline), drawn from the user records it knows by account id, and the profile overlays.
-import { isRecord } from '../../common/guards';
 import type { ApiClient } from '../core/api-client';
 import type { SessionStore } from '../core/session-store';
 import type { TalvoDesktopApi } from '../desktop/types';
@@ -39,10 +38,6 @@ export function createAvatars(deps: AvatarsDeps): TalvoAvatarsApi {
     updateUsers(records: unknown): void {
       store.replaceRecords(records);
       store.redrawAll();
-    },
-    setOwn(profile: unknown): void {
-      if (!isRecord(profile)) return;
-      if (store.mergeOwn(profile)) store.redrawAll();
     },
     refresh: store.redrawAll,
     reset(): void {

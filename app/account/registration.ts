@@ -4,7 +4,7 @@ import { createGeneration } from '../../common/generation';
 import { byId, el, setStatusLine } from '../lib/dom';
 import { input, labelled } from '../lib/dialog-parts';
 import { isAborted, type AccountRequests } from './http';
-import { isSuccessStatus, serverMessage } from './lib/answers';
+import { ANSWER_TEXT, isSuccessStatus, serverMessage } from './lib/answers';
 import { normalizedUsername, registrationProblem, type RegistrationField } from './lib/rules';
 
 const TEXT = {
@@ -12,8 +12,7 @@ const TEXT = {
   submitting: 'Wird eingereicht …',
   sending: 'Deine Registrierung wird eingereicht …',
   connectionFailed: 'Die Verbindung ist fehlgeschlagen. Bitte versuche es erneut.',
-  unexpected: 'Der Server hat unerwartet geantwortet. Bitte versuche es erneut.',
-  notCompleted: 'Die Anfrage konnte nicht abgeschlossen werden.',
+  ...ANSWER_TEXT,
 };
 
 interface RegistrationView {

@@ -24,8 +24,6 @@ export interface TalvoAvatarsApi {
   update(record: unknown): void;
   /** Replaces every stored record by the list's records that have an id, and redraws. */
   updateUsers(records: unknown): void;
-  /** Merges a profile into the signed-in user's record and redraws. */
-  setOwn(profile: unknown): void;
   /** Redraws the own badge and the timeline avatars. */
   refresh(): void;
   /** Forgets every record (sign-out) and redraws. */

@@ -34,9 +34,6 @@ export interface BugReportDeps {
 }
 
 export interface BugReport {
-  openBugReport(): void;
-  closeBugReport(): void;
-  sendBugReport(): void;
   /** Sends the pending report when the conversation just opened is the administrator's. */
   afterPrivateChatOpened(): void;
 }
@@ -129,5 +126,5 @@ export function createBugReport(deps: BugReportDeps): BugReport {
   }
 
   byId('menuBugReport')?.addEventListener('click', openBugReport);
-  return { openBugReport, closeBugReport, sendBugReport, afterPrivateChatOpened };
+  return { afterPrivateChatOpened };
 }

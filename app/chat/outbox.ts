@@ -67,8 +67,6 @@ export interface Outbox {
   clearPending(): void;
   /** Shows the open conversation's waiting messages under its timeline. */
   renderPending(): void;
-  /** Whether any message still waits for the server. */
-  hasPending(): boolean;
   handlers: LiveHandlers;
 }
 
@@ -288,5 +286,5 @@ export function createOutbox(
       event.returnValue = '';
     });
   }
-  return { queueMessage, restorePending, connectionLost, resendPending, clearPending, renderPending, hasPending, handlers: { newMessage: onStoredMessage } };
+  return { queueMessage, restorePending, connectionLost, resendPending, clearPending, renderPending, handlers: { newMessage: onStoredMessage } };
 }

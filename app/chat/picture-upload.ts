@@ -50,8 +50,6 @@ function previewElements(): PreviewElements | null {
 }
 
 export interface PictureUpload {
-  /** Handles a chosen file as the file chooser does. */
-  choosePicture(file: File | null | undefined): void;
   /** Forgets the pending picture, stops an upload under way and closes the preview. */
   cancel(): void;
 }
@@ -173,7 +171,7 @@ export function createPictureUpload(deps: { desktop?: TalvoDesktopApi; ctx: Uplo
   preview?.cancel.addEventListener('click', cancel);
 
   if (deps.desktop) bindFileDrop(deps.ctx, choosePicture);
-  return { choosePicture, cancel };
+  return { cancel };
 }
 
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');

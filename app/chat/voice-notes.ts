@@ -25,9 +25,6 @@ interface Recording {
 }
 
 export interface VoiceNotes {
-  startVoiceRecording(): Promise<void>;
-  sendVoice(): void;
-  cancelVoice(): void;
   cleanupVoice(): void;
 }
 
@@ -145,5 +142,5 @@ export function createVoiceNotes(deps: {
   byId('voiceRecordingSend')?.addEventListener('click', sendVoice);
   byId('voiceRecordingCancel')?.addEventListener('click', cleanupVoice);
 
-  return { startVoiceRecording, sendVoice, cancelVoice: cleanupVoice, cleanupVoice };
+  return { cleanupVoice };
 }

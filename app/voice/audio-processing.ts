@@ -2,7 +2,9 @@
 // runs on the published microphone track; the other is the private microphone test of the settings dialog, which
 // measures without sending or playing anything. Also the passive level meter for remote participants.
 import { isRecord } from '../../common/guards';
+import { quietly } from '../lib/safely';
 import { GATE_DEFAULTS, normalizeGateSettings, SILENCE_DB, type GateReport, type GateSettings } from './lib/voice-gate';
+import { NO_WORKLET_TEXT } from './lib/voice-request';
 
 export type { GateReport, GateSettings };
 
@@ -38,7 +40,6 @@ export interface TalvoVoiceAudioApi {
   createProcessor(settings: unknown, onLevel?: LevelHandler): VoiceProcessor;
   createInputTest(settings: unknown, onLevel?: LevelHandler, signal?: AbortSignal): Promise<MicrophoneTest>;
   createActivityMeter(track: unknown, context: BaseAudioContext | null | undefined): ActivityMeter;
-  normalizeSettings(settings: unknown, previous?: GateSettings): GateSettings;
   readonly defaults: Readonly<GateSettings>;
 }
 
@@ -46,7 +47,7 @@ export const GATE_PROCESSOR_NAME = 'talvo-voice-gate';
 export const GATE_MODULE_PATH = '/voice/voice-gate-worklet.js';
 
 const TEXT = {
-  noWorkletModule: 'Dein Browser unterstützt die Voice-Aktivierung nicht. Bitte verwende einen aktuellen Browser über HTTPS.',
+  noWorkletModule: NO_WORKLET_TEXT,
   noAudioContext: 'Dein Browser unterstützt die Voice-Aktivierung nicht. Bitte verwende einen aktuellen Browser.',
   notRunning: 'Audio konnte nicht aktiviert werden. Bitte klicke erneut auf Beitreten oder Mikrofon testen.',
   closed: 'Die Audioverarbeitung wurde beendet. Bitte tritt dem Sprachkanal erneut bei.',
@@ -62,14 +63,6 @@ const METER_FRAMES = 1024;
 
 function cancellation(): DOMException {
   return new DOMException(TEXT.cancelled, 'AbortError');
-}
-
-function quietly(action: () => void): void {
-  try {
-    action();
-  } catch {
-    // teardown of nodes that may already be gone
-  }
 }
 
 // --- worklet module -----------------------------------------------------------------------------------------
@@ -370,6 +363,5 @@ export const TalvoVoiceAudio: TalvoVoiceAudioApi = Object.freeze({
   createProcessor,
   createInputTest,
   createActivityMeter,
-  normalizeSettings: (settings: unknown, previous?: GateSettings) => normalizeGateSettings(settings, previous ?? GATE_DEFAULTS),
   defaults: GATE_DEFAULTS,
 });

@@ -14,7 +14,7 @@ import { createInputTest } from './voice-input-test';
 import { createVoiceLayout } from './voice-layout';
 import { buildVoicePanelView } from './voice-panel-view';
 import { createRoomSession } from './voice-room-session';
-import { createVoiceState, currentTrack, isVoiceBusy, type TokenGetter } from './voice-state';
+import { createVoiceState, isVoiceBusy, type TokenGetter } from './voice-state';
 
 export interface VoiceInitOptions {
   getToken?: TokenGetter;
@@ -42,7 +42,6 @@ export function createVoice(deps: VoiceDeps): TalvoVoiceApi {
     request: createVoiceRequest({ getToken: () => state.getToken(), api: deps.api }),
     settingsStatus: (message: string, isError = false) => deps.settings.setStatus(message, isError),
     announce: (name) => safely('sounds.play', () => deps.sounds?.play?.(name)),
-    localTrack: () => currentTrack(state),
   } as VoiceCore;
 
   const list = createChannelList(core);

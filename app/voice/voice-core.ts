@@ -4,7 +4,7 @@
 import type { Event as PageEvent } from '../../common/emitter';
 import type { ApiClient } from '../core/api-client';
 import type { SessionStore } from '../core/session-store';
-import type { LocalAudioTrack, RemoteParticipant, RemoteTrack, Room } from 'livekit-client';
+import type { RemoteParticipant, RemoteTrack, Room } from 'livekit-client';
 import type { TalvoDesktopApi } from '../desktop/types';
 import type { TalvoVoiceAudioApi } from './audio-processing';
 import type { VoiceSettings } from './lib/voice-settings-record';
@@ -141,6 +141,4 @@ export interface VoiceCore {
   settingsStatus(message: string, isError?: boolean): void;
   /** Redraws a participant row's status marks and their accessible text. */
   participantStatus(node: HTMLElement, participant: ParticipantSummary): void;
-  /** The local microphone track, for parts that need its level. */
-  localTrack(): LocalAudioTrack | null;
 }

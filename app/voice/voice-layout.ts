@@ -101,5 +101,5 @@ export function createVoiceLayout(core: VoiceCore) {
     applyChannelLayout();
   }
 
-  return { applyChannelLayout, selectTab, start };
+  return { selectTab, start };
 }

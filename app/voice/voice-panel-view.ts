@@ -9,7 +9,6 @@ export const PANEL_HINT = 'Mikrofon & Ton über die Einstellungen anpassen. Teil
 export interface VoicePanelView {
   panel: HTMLElement;
   heading: HTMLElement;
-  adminButton: HTMLButtonElement;
   settingsButton: HTMLButtonElement;
   refreshButton: HTMLButtonElement;
   joinHint: HTMLElement;
@@ -20,9 +19,6 @@ export interface VoicePanelView {
   dot: HTMLElement;
   channelName: HTMLElement;
   status: HTMLElement;
-  /** Where the screen-share button and its status line go. */
-  screenShareSlot: HTMLElement;
-  screenShareStatusSlot: HTMLElement;
   unlockButton: HTMLButtonElement;
   micButton: HTMLButtonElement;
   soundButton: HTMLButtonElement;
@@ -76,6 +72,7 @@ export function buildVoicePanelView(icons: TalvoVoiceIconsApi): VoicePanelView {
   const dot = el('span', { className: 'voice-call-bar__dot', attrs: { 'aria-hidden': 'true' } });
   const channelName = el('span', { id: 'voiceBarChannel', className: 'voice-call-bar__channel' });
   const status = el('span', { id: 'voiceBarStatus', className: 'voice-call-bar__status', attrs: { role: 'status' } });
+  // The screen-share module finds these two by their class and puts its button and status line in them.
   const screenShareSlot = el('div', { className: 'voice-call-bar__screen-share' });
   const unlockButton = el('button', { id: 'voiceUnlockButton', className: 'button voice-call-bar__unlock', text: 'Ton freigeben', hidden: true, attrs: { type: 'button' } });
   const mic = iconButton('voiceMicButton', 'Mikrofon');
@@ -104,7 +101,6 @@ export function buildVoicePanelView(icons: TalvoVoiceIconsApi): VoicePanelView {
   return {
     panel,
     heading,
-    adminButton,
     settingsButton,
     refreshButton,
     joinHint,
@@ -115,8 +111,6 @@ export function buildVoicePanelView(icons: TalvoVoiceIconsApi): VoicePanelView {
     dot,
     channelName,
     status,
-    screenShareSlot,
-    screenShareStatusSlot,
     unlockButton,
     micButton: mic.button,
     soundButton: sound.button,

@@ -7,10 +7,10 @@ import { createDisposableStore } from '../../common/disposables';
 import { isRecord } from '../../common/guards';
 import { DEAFENED_ATTRIBUTE } from '../../common/records';
 import { CODES, type VoiceJoinAnswer } from '../../common/rest';
-import { safely } from '../lib/safely';
+import { quietly, safely } from '../lib/safely';
 import { attempt } from './lib/attempt';
 import { createPresenceAnnouncer } from './lib/presence-announcer';
-import { messageFor, TOKEN_EXPIRED_TEXT, tokenExpiry, VoiceRequestError } from './lib/voice-request';
+import { messageFor, NO_WORKLET_TEXT, TOKEN_EXPIRED_TEXT, tokenExpiry, VoiceRequestError } from './lib/voice-request';
 import type { SettingsChangeKey, VoiceSettings } from './voice-settings';
 import type { VoiceCore } from './voice-core';
 import { type ChannelRecord, currentChannel, currentProcessor, currentRoom, currentTrack, IDLE_LINK, isConnected, isJoining, type JoiningLink } from './voice-state';
@@ -18,7 +18,6 @@ import { type ChannelRecord, currentChannel, currentProcessor, currentRoom, curr
 const TEXT = {
   mediaMissing: 'Voice konnte nicht geladen werden. Bitte lade die Seite neu.',
   insecure: 'Für Voice benötigst du HTTPS und einen Browser mit Mikrofonunterstützung.',
-  noWorklet: 'Dein Browser unterstützt die Voice-Aktivierung nicht. Bitte verwende einen aktuellen Browser über HTTPS.',
   takeover: 'Du bist bereits in Voice verbunden. Möchtest du die Verbindung auf dieses Gerät übernehmen?',
   microphoneFallback: 'Das gespeicherte Mikrofon ist nicht mehr verfügbar. Voice verwendet den Systemstandard.',
   takenOver: 'Voice wurde auf einem anderen Gerät übernommen.',
@@ -44,15 +43,6 @@ function isMissingMicrophone(error: unknown): boolean {
 
 /** What ended a join or a room: the user (leaving, switching, signing out), a failed step, or the room itself. */
 type EndReason = { kind: 'leave'; notify: boolean } | { kind: 'failed'; error: unknown } | { kind: 'lost'; message: string; removal: boolean };
-
-function quietly(action: () => unknown): void {
-  try {
-    const result = action();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // releasing what may already be gone
-  }
-}
 
 export function createRoomSession(core: VoiceCore) {
   const { state, deps } = core;
@@ -192,7 +182,7 @@ export function createRoomSession(core: VoiceCore) {
 
     let completed = false;
     try {
-      if (typeof AudioContext !== 'function' || typeof AudioWorkletNode !== 'function') throw new Error(TEXT.noWorklet);
+      if (typeof AudioContext !== 'function' || typeof AudioWorkletNode !== 'function') throw new Error(NO_WORKLET_TEXT);
       const context = new AudioContext({ latencyHint: 'interactive' });
       resources.add(() => (context.state === 'closed' ? undefined : context.close().catch(() => undefined)));
       const resumed = context.state === 'suspended' ? context.resume() : Promise.resolve();
@@ -588,7 +578,6 @@ export function createRoomSession(core: VoiceCore) {
     startAudio,
     changeSettings,
     withMicrophoneFallback,
-    captureOptions,
     configureDesktopHotkeys,
     releaseDesktopHotkeys,
     isEnabled: () => state.active && isConnected(state) && !state.busy,

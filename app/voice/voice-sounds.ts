@@ -3,6 +3,7 @@
 // chosen output device, the announcement and output volumes and the deafened switch; nothing is shown here —
 // every failure just answers false.
 import { createGeneration } from '../../common/generation';
+import { quietly } from '../lib/safely';
 import {
   announcementGain,
   announcementPath,
@@ -89,15 +90,6 @@ function settled(target: SoundContext): Promise<void> {
   });
 }
 
-function ignore(action: () => unknown): void {
-  try {
-    const result = action();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // already stopped or closed
-  }
-}
-
 export function createVoiceSounds(deps: VoiceSoundsDeps = {}): TalvoVoiceSoundsApi {
   let settings: AnnouncementSettings = normalizeAnnouncementSettings(undefined);
   let deafened = false;
@@ -121,8 +113,8 @@ export function createVoiceSounds(deps: VoiceSoundsDeps = {}): TalvoVoiceSoundsA
     stops.next();
     nextStart = 0;
     for (const source of playing) {
-      ignore(() => source.stop());
-      ignore(() => source.disconnect());
+      quietly(() => source.stop());
+      quietly(() => source.disconnect());
     }
     playing.clear();
     plays = Promise.resolve();
@@ -218,7 +210,7 @@ export function createVoiceSounds(deps: VoiceSoundsDeps = {}): TalvoVoiceSoundsA
       source.connect(output);
       source.addEventListener('ended', () => {
         playing.delete(source);
-        ignore(() => source.disconnect());
+        quietly(() => source.disconnect());
       });
       const slot = scheduleAnnouncement(target.currentTime, nextStart, buffer.duration);
       playing.add(source);
@@ -234,7 +226,7 @@ export function createVoiceSounds(deps: VoiceSoundsDeps = {}): TalvoVoiceSoundsA
     const old = context;
     context = null;
     gain = null;
-    if (old) ignore(() => old.close());
+    if (old) quietly(() => old.close());
     settings = { ...settings, soundPack: 'off' };
   }
 

@@ -2,7 +2,6 @@
 import { channelImageUrl } from './lib/channel-image';
 
 export interface TalvoVoiceVisualsApi {
-  imageUrl(value: unknown): string;
   background(element: HTMLElement | null | undefined, value: unknown): void;
 }
 
@@ -11,7 +10,6 @@ const OVERLAY = 'linear-gradient(90deg, rgba(8, 10, 14, 0.85), rgba(8, 10, 14, 0
 export function createVoiceVisuals(deps: { serverUrl: string | undefined }): TalvoVoiceVisualsApi {
   const imageUrl = (value: unknown) => channelImageUrl(value, location.href, deps.serverUrl);
   return Object.freeze({
-    imageUrl,
     background(element: HTMLElement | null | undefined, value: unknown) {
       if (!element) return;
       const url = imageUrl(value);

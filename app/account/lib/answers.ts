@@ -2,6 +2,12 @@
 // its message is shown as written, and a body that is not JSON never reaches the user raw.
 export type Answer = Record<string, unknown>;
 
+/** What a request shows when the server's answer tells nothing. */
+export const ANSWER_TEXT = {
+  unexpected: 'Der Server hat unerwartet geantwortet. Bitte versuche es erneut.',
+  notCompleted: 'Die Anfrage konnte nicht abgeschlossen werden.',
+} as const;
+
 /** The server's own words for a refusal: `message`, else `error`, else nothing. */
 export function serverMessage(answer: Answer | null): string {
   if (!answer) return '';

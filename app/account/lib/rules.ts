@@ -44,11 +44,13 @@ export interface FieldProblem<Field extends string> {
   message: string;
 }
 
+const PASSWORD_MISMATCH = 'Die beiden Passwörter stimmen nicht überein.';
+
 export const REGISTRATION_TEXT = {
   username: 'Bitte wähle einen Benutzernamen mit 3–30 Zeichen aus Buchstaben, Zahlen, Punkt, _ oder -.',
   short: 'Dein Passwort muss mindestens 8 Zeichen enthalten.',
   long: 'Dein Passwort ist zu lang. Kürze es bitte etwas.',
-  mismatch: 'Die beiden Passwörter stimmen nicht überein.',
+  mismatch: PASSWORD_MISMATCH,
 } as const;
 
 export type RegistrationField = 'username' | 'password' | 'passwordConfirm';
@@ -66,7 +68,7 @@ export const PASSWORD_RESET_TEXT = {
   noAccount: 'Bitte wähle zuerst ein Konto aus.',
   short: 'Das neue Passwort muss mindestens 8 Zeichen enthalten.',
   long: 'Das neue Passwort ist zu lang. Kürze es bitte etwas.',
-  mismatch: 'Die beiden Passwörter stimmen nicht überein.',
+  mismatch: PASSWORD_MISMATCH,
 } as const;
 
 export type PasswordResetField = 'account' | 'newPassword' | 'passwordConfirm';

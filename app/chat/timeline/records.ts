@@ -56,8 +56,6 @@ export interface TimelineRecords {
   clear(): void;
   /** Hears every splice; returns the unsubscribe. */
   onSplice(listener: (splice: TimelineSplice) => void): () => void;
-  /** Hears a changed record of an entry (marks, reactions): its row is drawn again. */
-  onRecord(listener: (entry: MessageEntry) => void): () => void;
 }
 
 function messageEntry(record: MessageRecord, fetched = false): MessageEntry {
@@ -69,7 +67,6 @@ export function createTimelineRecords(): TimelineRecords {
   let items: TimelineEntry[] = [];
   const byId = new Map<string, MessageEntry[]>();
   const spliceListeners = new Set<(splice: TimelineSplice) => void>();
-  const recordListeners = new Set<(entry: MessageEntry) => void>();
 
   function index(entry: MessageEntry): void {
     if (!entry.id) return;
@@ -216,7 +213,6 @@ export function createTimelineRecords(): TimelineRecords {
 
     setRecord(entry, record) {
       entry.record = record;
-      for (const listener of recordListeners) listener(entry);
     },
 
     messages: () => items.filter((entry): entry is MessageEntry => entry.kind === 'message'),
@@ -230,11 +226,6 @@ export function createTimelineRecords(): TimelineRecords {
     onSplice(listener) {
       spliceListeners.add(listener);
       return () => spliceListeners.delete(listener);
-    },
-
-    onRecord(listener) {
-      recordListeners.add(listener);
-      return () => recordListeners.delete(listener);
     },
   };
 

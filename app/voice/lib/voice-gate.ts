@@ -2,7 +2,7 @@
 // level report every 50 ms of audio. The audio-thread processor is a thin shell around `processGateBlock`, so the
 // same code runs in Node for tests and benchmarks. Nothing here allocates per block.
 
-import { isRecord } from '../../../common/guards';
+import { isFiniteNumber, isRecord } from '../../../common/guards';
 
 export interface GateSettings {
   /** false: the microphone is always open. */
@@ -47,10 +47,6 @@ function clamp(value: number, [min, max]: readonly [number, number]): number {
   return Math.min(max, Math.max(min, value));
 }
 
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 /**
  * Takes each valid field of `input` (a boolean, or a finite number clamped into its range) over `previous`;
  * the result has exactly the four gate fields. Values are not rounded.
@@ -59,9 +55,9 @@ export function normalizeGateSettings(input: unknown, previous: Readonly<GateSet
   const source: Record<string, unknown> = isRecord(input) ? input : {};
   return {
     activationEnabled: typeof source.activationEnabled === 'boolean' ? source.activationEnabled : previous.activationEnabled,
-    thresholdDb: finite(source.thresholdDb) ? clamp(source.thresholdDb, GATE_RANGES.thresholdDb) : previous.thresholdDb,
-    holdMs: finite(source.holdMs) ? clamp(source.holdMs, GATE_RANGES.holdMs) : previous.holdMs,
-    inputGain: finite(source.inputGain) ? clamp(source.inputGain, GATE_RANGES.inputGain) : previous.inputGain,
+    thresholdDb: isFiniteNumber(source.thresholdDb) ? clamp(source.thresholdDb, GATE_RANGES.thresholdDb) : previous.thresholdDb,
+    holdMs: isFiniteNumber(source.holdMs) ? clamp(source.holdMs, GATE_RANGES.holdMs) : previous.holdMs,
+    inputGain: isFiniteNumber(source.inputGain) ? clamp(source.inputGain, GATE_RANGES.inputGain) : previous.inputGain,
   };
 }
 

@@ -15,6 +15,9 @@ const TEXT = {
   tokenRefused: 'Der Voice-Server hat die Anmeldung abgelehnt. Bitte tritt dem Kanal erneut bei.',
 } as const;
 
+/** Voice activation needs an audio worklet, which a browser offers only on HTTPS (or localhost). */
+export const NO_WORKLET_TEXT = 'Dein Browser unterstützt die Voice-Aktivierung nicht. Bitte verwende einen aktuellen Browser über HTTPS.';
+
 export const TOKEN_EXPIRED_TEXT = 'Die Voice-Anmeldung ist abgelaufen. Bitte tritt dem Kanal erneut bei.';
 
 /** livekit-client's own errors: their messages are English and meant for developers. */

@@ -1,6 +1,6 @@
 // The voice settings record: defaults, the normalisation every value passes before it enters the record, copies,
 // and the per-user storage key. No DOM, so stored data of every shape can be tested in Node.
-import { isRecord } from '../../../common/guards';
+import { isFiniteNumber, isRecord } from '../../../common/guards';
 import { normalizeBinding, sameBinding, type HotkeyBinding } from './hotkey-binding';
 
 export type SoundPack = 'female' | 'dwarf' | 'off';
@@ -61,10 +61,6 @@ export function roundTwoDecimals(value: number): number {
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 function rangedNumber(value: unknown, min: number, max: number, fallback: number, round: (n: number) => number): number {
