@@ -2,7 +2,8 @@
 // rewrites itself (SSRC, payload type, sequence continuity) and, for video, the picture numbering. A video
 // subscriber switches streams (simulcast layers) only at a keyframe, so its decoder never starts in the middle of
 // a picture, and the numbering goes on from the old stream's, so that it takes that keyframe as the next picture.
-import type { MediaStreamTrack, RTCRtpSender, RtpPacket } from 'werift';
+import type { MediaStreamTrack, RTCRtpSender, RTCRtpTransceiver, RtpPacket } from 'werift';
+import { AudioSendPath } from './audio-send';
 import { isVp8KeyframeStart, Vp8Renumbering } from './vp8';
 
 /** How often a subscriber that waits for a keyframe asks for one again. */
@@ -39,6 +40,8 @@ function dropSendEstimate(sender: RTCRtpSender): void {
 export interface ForwarderOptions {
   kind: 'audio' | 'video';
   sender: RTCRtpSender;
+  /** The subscriber's section; audio goes out through a lean path of its own when it is given. */
+  transceiver?: RTCRtpTransceiver;
   /** Asks the publisher for a keyframe on this stream. */
   requestKeyframe(track: MediaStreamTrack): void;
 }
@@ -50,10 +53,12 @@ export class Forwarder {
   private paused = false;
   /** Video: the picture numbers this subscriber is sent, continued across switches. */
   private readonly numbering = new Vp8Renumbering();
+  private readonly audioPath: AudioSendPath | null;
   packets = 0;
 
   constructor(private readonly options: ForwarderOptions) {
     dropSendEstimate(options.sender);
+    this.audioPath = options.kind === 'audio' && options.transceiver ? new AudioSendPath(options.sender, options.transceiver) : null;
     // A subscriber's decoder that lost a picture asks for a new one; the request goes to the publisher.
     options.sender.onPictureLossIndication.subscribe(() => {
       const source = this.pending?.track ?? this.current?.track;
@@ -76,7 +81,10 @@ export class Forwarder {
     if (this.options.kind === 'audio') {
       const switching = this.current !== null;
       this.dropCurrent();
-      if (switching) this.options.sender.replaceRTP({ sequenceNumber: 0, timestamp: 0 }, true, 960);
+      if (switching) {
+        if (this.audioPath) this.audioPath.continueAfterSwitch(960);
+        else this.options.sender.replaceRTP({ sequenceNumber: 0, timestamp: 0 }, true, 960);
+      }
       this.current = { track, stop: this.listen(track, (rtp) => this.send(rtp)) };
       return;
     }
@@ -118,6 +126,10 @@ export class Forwarder {
   private send(rtp: RtpPacket): void {
     if (this.paused) return;
     this.packets++;
+    if (this.audioPath) {
+      this.audioPath.send(rtp);
+      return;
+    }
     let packet = withoutExtensions(rtp);
     if (this.options.kind === 'video') {
       const payload = this.numbering.rewrite(packet.payload);

@@ -651,6 +651,7 @@ export class Participant {
       subscription.forwarder = new Forwarder({
         kind: track.kind,
         sender: subscription.transceiver.sender,
+        transceiver: subscription.transceiver,
         requestKeyframe: (stream) => track.owner.requestKeyframe(track, stream),
       });
       const start = () => this.applySettings(subscription);

@@ -53,6 +53,29 @@ function peerConfig(options: PeerOptions) {
   };
 }
 
+/**
+ * What a connection's UDP socket may hold while the room's thread is busy elsewhere for a moment (a join's
+ * negotiation, a garbage collection): the system's default of about 200 KB is one to two seconds of a
+ * connection's packets in a full room. The system caps the request at its own maximum.
+ */
+const RECEIVE_BUFFER_BYTES = 2 * 1024 * 1024;
+
+/** werift's selected candidate pair, as far as its UDP socket: werift does not offer to size the buffer. */
+interface SocketOfPair {
+  protocol?: { transport?: { socket?: { setRecvBufferSize?(size: number): void; getRecvBufferSize?(): number } } };
+}
+
+function enlargeReceiveBuffer(pc: RTCPeerConnection): void {
+  for (const transport of pc.iceTransports) {
+    const socket = (transport.connection.nominated as SocketOfPair | undefined)?.protocol?.transport?.socket;
+    try {
+      if (socket?.setRecvBufferSize && (socket.getRecvBufferSize?.() ?? 0) < RECEIVE_BUFFER_BYTES) socket.setRecvBufferSize(RECEIVE_BUFFER_BYTES);
+    } catch {
+      // A socket that is closing, or a system that refuses: the default stays.
+    }
+  }
+}
+
 export class MediaPeer {
   readonly pc: RTCPeerConnection;
   private chain: Promise<unknown> = Promise.resolve();
@@ -60,6 +83,9 @@ export class MediaPeer {
 
   constructor(options: PeerOptions) {
     this.pc = new RTCPeerConnection(peerConfig(options));
+    this.pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') enlargeReceiveBuffer(this.pc);
+    });
   }
 
   /** Applies an offer and returns the answer. `beforeAnswer` may turn sections to sending in between. */
