@@ -379,6 +379,8 @@ interface RoomFigures {
   worstLossPercent: number;
   jitterMedianMs: number;
   jitterWorstMs: number;
+  /** The same, in a window 20 s after the first. */
+  laterJitterMedianMs: number;
   /** RTP interarrival jitter at the end of the window, per pair (network side, before the receiver's buffer). */
   arrivalJitterMedianMs: number;
   arrivalJitterWorstMs: number;
@@ -430,6 +432,18 @@ async function measureRoom(browser: Browsers, server: ServerProcess, n: number, 
   const after = await Promise.all(room.pages.map(receiversOf));
   const timers = await Promise.all(room.pages.map(timersOf));
   const sentAfter = await Promise.all(room.pages.map(sentOf));
+  // Whether the receivers' buffers shrink again once the joins are long past (they grow fast and shrink slowly).
+  await sleep(12_000);
+  const later = await Promise.all(room.pages.map(receiversOf));
+  await sleep(windowSeconds * 1000);
+  const laterAfter = await Promise.all(room.pages.map(receiversOf));
+  const laterJitters = laterAfter.flatMap((byPublisher, i) =>
+    Object.entries(byPublisher).flatMap(([identity, b]) => {
+      const a = later[i][identity];
+      const emitted = a ? b.jitterBufferEmittedCount - a.jitterBufferEmittedCount : 0;
+      return emitted > 0 ? [((b.jitterBufferDelay - a.jitterBufferDelay) / emitted) * 1000] : [];
+    }),
+  );
   const sent = sentAfter.reduce((sum, s, i) => sum + s.packetsSent - sentBefore[i].packetsSent, 0);
   const lostIn = sentAfter.reduce((sum, s, i) => sum + Math.max(0, s.lostOnTheWayIn - sentBefore[i].lostOnTheWayIn), 0);
   await room.close();
@@ -478,6 +492,7 @@ async function measureRoom(browser: Browsers, server: ServerProcess, n: number, 
     worstLossPercent: Math.max(0, ...losses),
     jitterMedianMs: median(jitters),
     jitterWorstMs: Math.max(0, ...jitters),
+    laterJitterMedianMs: median(laterJitters),
     arrivalJitterMedianMs: median(arrivalJitters),
     arrivalJitterWorstMs: Math.max(0, ...arrivalJitters),
     timerLateP95Ms: median(timers.map((t) => quantile(t, 0.95))),
@@ -538,7 +553,7 @@ if (!executablePath) {
         const heard = figures.energies.filter((e, i) => e >= reference * 0.5 && figures.concealed[i] < 0.05).length;
         console.log(
           `${n} participants: ${heard}/${figures.pairs} pairs heard (${figures.subscribed} subscribed), loss ${figures.lossPercent.toFixed(2)} % (worst pair ${figures.worstLossPercent.toFixed(1)} %; lost on the way in ${figures.inboundLossPercent.toFixed(2)} %), ` +
-            `jitter buffer median ${figures.jitterMedianMs.toFixed(0)} ms (worst ${figures.jitterWorstMs.toFixed(0)} ms), arrival jitter median ${figures.arrivalJitterMedianMs.toFixed(1)} ms (worst ${figures.arrivalJitterWorstMs.toFixed(1)} ms), ` +
+            `jitter buffer median ${figures.jitterMedianMs.toFixed(0)} ms (worst ${figures.jitterWorstMs.toFixed(0)} ms; 20 s later ${figures.laterJitterMedianMs.toFixed(0)} ms), arrival jitter median ${figures.arrivalJitterMedianMs.toFixed(1)} ms (worst ${figures.arrivalJitterWorstMs.toFixed(1)} ms), ` +
             `receiving pages' timers late p95 ${figures.timerLateP95Ms.toFixed(0)} ms (max ${figures.timerLateMaxMs.toFixed(0)} ms), concealed ${figures.concealedPercent.toFixed(1)} %, ` +
             `server CPU ${figures.cpuPercent.toFixed(0)} % of one core, joins median ${figures.joinMedianMs.toFixed(0)} ms (max ${figures.joinMaxMs.toFixed(0)} ms, ${figures.failedJoins} failed), chat HTTP p95 ${figures.chatP95Ms.toFixed(1)} ms (load ${load()})`,
         );
