@@ -13,8 +13,9 @@
 // size of the room that runs beside the delay measurement (0: none), MEDIA_BENCH_PROFILE=1 writes a CPU profile of
 // the server process into bench/profiles/. MEDIA_BENCH_MODES="inline,worker,rooms" measures the media on the chat
 // server's event loop, on one worker thread for all rooms and on a worker thread per room, one after the other
-// (default: rooms only).
-import { fork, type ChildProcess } from 'node:child_process';
+// (default: rooms only). MEDIA_BENCH_SPACING=1 (root, python3) also captures the RTP on lo during each room's window
+// (bench/load/rtp-spacing.py): the server's own send timing per stream, with no receiver in the way.
+import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -39,6 +40,14 @@ const PAGE_SCRIPT = String.raw`
   const now = () => performance.timeOrigin + performance.now();
   const state = { onsets: { local: [], remote: [] }, firstFrameAt: 0, startedAt: 0, subscribed: 0 };
   const tracks = new Map();
+  // How late the page's own timers run (its main thread's load): every 20 ms timer's lateness, collected until read.
+  let timerLateness = [];
+  let timerDue = performance.now() + 20;
+  setInterval(() => {
+    const t = performance.now();
+    timerLateness.push(Math.max(0, t - timerDue));
+    timerDue = t + 20;
+  }, 20);
   function meter(track, kind) {
     if (kind === 'remote') {
       // The first media packet unmutes a remote track: the same moment for both ways to connect.
@@ -133,6 +142,7 @@ const PAGE_SCRIPT = String.raw`
           out[identity] = {
             packetsReceived: s.packetsReceived ?? 0,
             packetsLost: s.packetsLost ?? 0,
+            jitter: s.jitter ?? 0,
             jitterBufferDelay: s.jitterBufferDelay ?? 0,
             jitterBufferEmittedCount: s.jitterBufferEmittedCount ?? 0,
             totalAudioEnergy: s.totalAudioEnergy ?? 0,
@@ -153,6 +163,8 @@ const PAGE_SCRIPT = String.raw`
       });
       return out;
     },
+    /** The lateness of the page's timers since the last call (ms), and forgets them. */
+    timers() { const out = timerLateness; timerLateness = []; return out; },
     async close() { await room?.disconnect(); pc?.close(); },
   };
 })();
@@ -168,6 +180,8 @@ interface PageState {
 interface ReceiverStats {
   packetsReceived: number;
   packetsLost: number;
+  /** RTP interarrival jitter in seconds: how unevenly the packets reached the receiver's socket. */
+  jitter: number;
   jitterBufferDelay: number;
   jitterBufferEmittedCount: number;
   totalAudioEnergy: number;
@@ -268,6 +282,7 @@ async function closePage(page: Page): Promise<void> {
 
 const stateOf = (page: Page) => page.evaluate('window.bench.state') as Promise<PageState>;
 const receiversOf = (page: Page) => page.evaluate('window.bench.receivers()') as Promise<Record<string, ReceiverStats>>;
+const timersOf = (page: Page) => page.evaluate('window.bench.timers()') as Promise<number[]>;
 const sentOf = (page: Page) => page.evaluate('window.bench.sent()') as Promise<{ packetsSent: number; lostOnTheWayIn: number }>;
 
 interface JoinOptions {
@@ -329,6 +344,30 @@ async function chatP95(server: ServerProcess, seconds: number): Promise<number> 
   return quantile(times, 0.95);
 }
 
+interface SpacingFigures {
+  streams: number;
+  jitterMs: { median: number; p95: number };
+  spreadMs: { median: number; p95: number };
+  driftMs: { median: number; p95: number };
+}
+
+/** The RTP send timing on lo over a window, for the streams the server sends and those it receives. */
+function captureSpacing(server: ServerProcess, seconds: number): Promise<{ sends?: SpacingFigures; receives?: SpacingFigures } | undefined> {
+  if (!process.env.MEDIA_BENCH_SPACING) return Promise.resolve(undefined);
+  const script = join(here, 'load', 'rtp-spacing.py');
+  return new Promise((resolve) => {
+    execFile('python3', [script, String(server.child.pid), String(seconds)], (error, stdout, stderr) => {
+      if (error) console.log(`RTP capture failed: ${stderr.trim() || error.message}`);
+      resolve(error ? undefined : JSON.parse(stdout));
+    });
+  });
+}
+
+const spacingText = (label: string, f: SpacingFigures | undefined) =>
+  f
+    ? `${label} (${f.streams} streams): jitter median ${f.jitterMs.median.toFixed(1)} ms (p95 ${f.jitterMs.p95.toFixed(1)}), transit spread median ${f.spreadMs.median.toFixed(0)} ms (p95 ${f.spreadMs.p95.toFixed(0)}), drift median ${f.driftMs.median.toFixed(0)} ms (p95 ${f.driftMs.p95.toFixed(0)})`
+    : `${label}: none captured`;
+
 interface RoomFigures {
   participants: number;
   pairs: number;
@@ -340,6 +379,15 @@ interface RoomFigures {
   worstLossPercent: number;
   jitterMedianMs: number;
   jitterWorstMs: number;
+  /** The same, in a window 20 s after the first. */
+  laterJitterMedianMs: number;
+  /** RTP interarrival jitter at the end of the window, per pair (network side, before the receiver's buffer). */
+  arrivalJitterMedianMs: number;
+  arrivalJitterWorstMs: number;
+  /** How late the receiving pages' 20 ms timers ran during the window: median over pages of each page's p95, and
+   * the latest single timer. */
+  timerLateP95Ms: number;
+  timerLateMaxMs: number;
   concealedPercent: number;
   /** Of what the publishers sent, the share the server reports lost before it arrived there. */
   inboundLossPercent: number;
@@ -348,6 +396,7 @@ interface RoomFigures {
   joinMaxMs: number;
   failedJoins: number;
   chatP95Ms: number;
+  spacing?: { sends?: SpacingFigures; receives?: SpacingFigures };
 }
 
 interface OpenRoom {
@@ -376,11 +425,25 @@ async function measureRoom(browser: Browsers, server: ServerProcess, n: number, 
   await sleep(3000);
   const before = await Promise.all(room.pages.map(receiversOf));
   const sentBefore = await Promise.all(room.pages.map(sentOf));
+  await Promise.all(room.pages.map(timersOf));
   const cpuBefore = await server.cpu();
-  const chat = await chatP95(server, windowSeconds);
+  const [chat, spacing] = await Promise.all([chatP95(server, windowSeconds), captureSpacing(server, windowSeconds)]);
   const cpuAfter = await server.cpu();
   const after = await Promise.all(room.pages.map(receiversOf));
+  const timers = await Promise.all(room.pages.map(timersOf));
   const sentAfter = await Promise.all(room.pages.map(sentOf));
+  // Whether the receivers' buffers shrink again once the joins are long past (they grow fast and shrink slowly).
+  await sleep(12_000);
+  const later = await Promise.all(room.pages.map(receiversOf));
+  await sleep(windowSeconds * 1000);
+  const laterAfter = await Promise.all(room.pages.map(receiversOf));
+  const laterJitters = laterAfter.flatMap((byPublisher, i) =>
+    Object.entries(byPublisher).flatMap(([identity, b]) => {
+      const a = later[i][identity];
+      const emitted = a ? b.jitterBufferEmittedCount - a.jitterBufferEmittedCount : 0;
+      return emitted > 0 ? [((b.jitterBufferDelay - a.jitterBufferDelay) / emitted) * 1000] : [];
+    }),
+  );
   const sent = sentAfter.reduce((sum, s, i) => sum + s.packetsSent - sentBefore[i].packetsSent, 0);
   const lostIn = sentAfter.reduce((sum, s, i) => sum + Math.max(0, s.lostOnTheWayIn - sentBefore[i].lostOnTheWayIn), 0);
   await room.close();
@@ -388,6 +451,7 @@ async function measureRoom(browser: Browsers, server: ServerProcess, n: number, 
   const energies: number[] = [];
   const pairConcealed: number[] = [];
   const jitters: number[] = [];
+  const arrivalJitters: number[] = [];
   const losses: number[] = [];
   let lost = 0;
   let expected = 0;
@@ -407,6 +471,7 @@ async function measureRoom(browser: Browsers, server: ServerProcess, n: number, 
       const pairLost = Math.max(0, b.packetsLost - a.packetsLost);
       energies.push(b.totalAudioEnergy - a.totalAudioEnergy);
       const emitted = b.jitterBufferEmittedCount - a.jitterBufferEmittedCount;
+      arrivalJitters.push(b.jitter * 1000);
       if (emitted > 0) jitters.push(((b.jitterBufferDelay - a.jitterBufferDelay) / emitted) * 1000);
       lost += pairLost;
       expected += received + pairLost;
@@ -427,6 +492,11 @@ async function measureRoom(browser: Browsers, server: ServerProcess, n: number, 
     worstLossPercent: Math.max(0, ...losses),
     jitterMedianMs: median(jitters),
     jitterWorstMs: Math.max(0, ...jitters),
+    laterJitterMedianMs: median(laterJitters),
+    arrivalJitterMedianMs: median(arrivalJitters),
+    arrivalJitterWorstMs: Math.max(0, ...arrivalJitters),
+    timerLateP95Ms: median(timers.map((t) => quantile(t, 0.95))),
+    timerLateMaxMs: Math.max(0, ...timers.flat()),
     concealedPercent: samples ? (concealed / samples) * 100 : 100,
     inboundLossPercent: sent ? (lostIn / sent) * 100 : 0,
     cpuPercent: ((cpuAfter.cpuMicros - cpuBefore.cpuMicros) / 1000 / (cpuAfter.at - cpuBefore.at)) * 100,
@@ -434,6 +504,7 @@ async function measureRoom(browser: Browsers, server: ServerProcess, n: number, 
     joinMaxMs: Math.max(...room.joins),
     failedJoins: room.failed,
     chatP95Ms: chat,
+    spacing,
   };
 }
 
@@ -482,9 +553,13 @@ if (!executablePath) {
         const heard = figures.energies.filter((e, i) => e >= reference * 0.5 && figures.concealed[i] < 0.05).length;
         console.log(
           `${n} participants: ${heard}/${figures.pairs} pairs heard (${figures.subscribed} subscribed), loss ${figures.lossPercent.toFixed(2)} % (worst pair ${figures.worstLossPercent.toFixed(1)} %; lost on the way in ${figures.inboundLossPercent.toFixed(2)} %), ` +
-            `jitter buffer median ${figures.jitterMedianMs.toFixed(0)} ms (worst ${figures.jitterWorstMs.toFixed(0)} ms), concealed ${figures.concealedPercent.toFixed(1)} %, ` +
+            `jitter buffer median ${figures.jitterMedianMs.toFixed(0)} ms (worst ${figures.jitterWorstMs.toFixed(0)} ms; 20 s later ${figures.laterJitterMedianMs.toFixed(0)} ms), arrival jitter median ${figures.arrivalJitterMedianMs.toFixed(1)} ms (worst ${figures.arrivalJitterWorstMs.toFixed(1)} ms), ` +
+            `receiving pages' timers late p95 ${figures.timerLateP95Ms.toFixed(0)} ms (max ${figures.timerLateMaxMs.toFixed(0)} ms), concealed ${figures.concealedPercent.toFixed(1)} %, ` +
             `server CPU ${figures.cpuPercent.toFixed(0)} % of one core, joins median ${figures.joinMedianMs.toFixed(0)} ms (max ${figures.joinMaxMs.toFixed(0)} ms, ${figures.failedJoins} failed), chat HTTP p95 ${figures.chatP95Ms.toFixed(1)} ms (load ${load()})`,
         );
+        if (figures.spacing) {
+          console.log(`  RTP on lo: ${spacingText("server's sends", figures.spacing.sends)}; ${spacingText("publishers' sends to the server", figures.spacing.receives)}`);
+        }
       }
 
       if (backgroundSize >= 2) {
