@@ -47,7 +47,7 @@ import type { JoinGrant } from './access-token';
 import { mayPublishSource } from './access-token';
 import { Forwarder } from './forwarder';
 import { newSid } from './ids';
-import { MediaPeer, type CandidateInit, type PeerOptions } from './peer';
+import { MediaPeer, type CandidateInit, type MediaKind, type PeerOptions } from './peer';
 import type { Room } from './room';
 import { encodeResponse } from './signal-codec';
 import type { SignalSocket } from './signal-socket';
@@ -139,6 +139,14 @@ export class Participant {
   private readonly subscriptions = new Map<string, Subscription>();
   /** Receive sections once used for a subscription; never handed out again, so the client never sees a reused one. */
   private readonly usedSections = new Set<RTCRtpTransceiver>();
+  /**
+   * Receive sections asked of the client that no offer has brought yet. The client adds what each request asks for,
+   * so while joins come quickly, asking again for every waiting subscription would pile up sections that nobody
+   * uses — and every offer and answer, at every later join, would carry them all.
+   */
+  private readonly awaitedSections = { audio: 0, video: 0 };
+  /** Receive sections the client has offered so far, to tell which of an offer's sections are new. */
+  private readonly offeredSections = new WeakSet<RTCRtpTransceiver>();
   private readonly peer: MediaPeer;
   private renegotiationWanted = false;
   private lastKeyframeRequest = new WeakMap<MediaStreamTrack, number>();
@@ -606,6 +614,13 @@ export class Participant {
 
   /** Before an answer: give waiting subscriptions a receive section, and take back what was dropped. */
   private assignSections(): void {
+    for (const kind of ['audio', 'video'] as const) {
+      for (const section of this.peer.receiveSections(kind)) {
+        if (this.offeredSections.has(section)) continue;
+        this.offeredSections.add(section);
+        this.awaitedSections[kind] = Math.max(0, this.awaitedSections[kind] - 1);
+      }
+    }
     for (const subscription of this.subscriptions.values()) {
       if (subscription.transceiver) continue;
       const [section] = this.peer.idleReceiveSections(subscription.track.kind, this.usedSections);
@@ -635,12 +650,14 @@ export class Participant {
   /** Asks the client for a new offer, with as many extra receive sections as subscriptions wait for. */
   private requestRenegotiation(): void {
     const missing = this.missingSections();
-    const idle = { audio: this.peer.idleReceiveSections('audio', this.usedSections).length, video: this.peer.idleReceiveSections('video', this.usedSections).length };
+    const wanted = (kind: MediaKind) => Math.max(0, missing[kind] - this.peer.idleReceiveSections(kind, this.usedSections).length - this.awaitedSections[kind]);
+    const numAudios = wanted('audio');
+    const numVideos = wanted('video');
+    this.awaitedSections.audio += numAudios;
+    this.awaitedSections.video += numVideos;
     this.renegotiationWanted = true;
-    this.send({
-      case: 'mediaSectionsRequirement',
-      value: new MediaSectionsRequirement({ numAudios: Math.max(0, missing.audio - idle.audio), numVideos: Math.max(0, missing.video - idle.video) }),
-    });
+    // Sent even when nothing more is wanted: the client answers it with a new offer.
+    this.send({ case: 'mediaSectionsRequirement', value: new MediaSectionsRequirement({ numAudios, numVideos }) });
   }
 
   /** After an answer: subscriptions with a negotiated section start receiving. */

@@ -2,8 +2,10 @@
 // what it publishes and what it receives); this side answers, and takes on sending by turning one of the
 // client's receive-only sections to send-only.
 import {
+  RTCDtlsTransport,
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  type RTCCertificate,
   useNACK,
   usePLI,
   useSdesMid,
@@ -76,6 +78,25 @@ function enlargeReceiveBuffer(pc: RTCPeerConnection): void {
   }
 }
 
+/**
+ * werift reads the certificate's fingerprint anew, from its PEM text, for every section of every answer: in a full
+ * room that is most of an answer's cost, paid by every connection at every join. The certificate (one per thread)
+ * never changes, so its fingerprint is worked out once.
+ */
+const certificatesWithFixedFingerprint = new WeakSet<RTCCertificate>();
+function fixFingerprint(certificate: RTCCertificate | undefined): void {
+  if (!certificate || certificatesWithFixedFingerprint.has(certificate)) return;
+  const fingerprints = certificate.getFingerprints();
+  certificate.getFingerprints = () => [...fingerprints];
+  certificatesWithFixedFingerprint.add(certificate);
+}
+
+/**
+ * Lets the thread's waiting packets through between the steps of a negotiation: when a join makes every connection
+ * renegotiate at once, their steps would otherwise run back to back and hold all forwarding for a long moment.
+ */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export class MediaPeer {
   readonly pc: RTCPeerConnection;
   private chain: Promise<unknown> = Promise.resolve();
@@ -91,10 +112,16 @@ export class MediaPeer {
   /** Applies an offer and returns the answer. `beforeAnswer` may turn sections to sending in between. */
   answer(sdp: string, beforeAnswer: () => void): Promise<string> {
     const step = this.chain.then(async () => {
+      await nextTurn();
       if (this.closed) throw new Error('peer closed');
       await this.pc.setRemoteDescription({ type: 'offer', sdp });
+      fixFingerprint(RTCDtlsTransport.localCertificate);
+      await nextTurn();
+      if (this.closed) throw new Error('peer closed');
       beforeAnswer();
       const answer = await this.pc.createAnswer();
+      await nextTurn();
+      if (this.closed) throw new Error('peer closed');
       await this.pc.setLocalDescription(answer);
       return this.pc.localDescription?.sdp ?? answer.sdp;
     });
@@ -112,11 +139,14 @@ export class MediaPeer {
     });
   }
 
+  /** Sections the client offered for receiving. */
+  receiveSections(kind: MediaKind): RTCRtpTransceiver[] {
+    return this.pc.getTransceivers().filter((t) => t.kind === kind && !t.stopped && !t.stopping && t.mid !== null && t.offerDirection === 'sendonly');
+  }
+
   /** Sections the client offered for receiving that carry nothing yet. */
   idleReceiveSections(kind: MediaKind, taken: Set<RTCRtpTransceiver>): RTCRtpTransceiver[] {
-    return this.pc
-      .getTransceivers()
-      .filter((t) => t.kind === kind && !taken.has(t) && !t.stopped && !t.stopping && t.mid !== null && t.offerDirection === 'sendonly' && t.direction !== 'sendonly');
+    return this.receiveSections(kind).filter((t) => !taken.has(t) && t.direction !== 'sendonly');
   }
 
   async close(): Promise<void> {
