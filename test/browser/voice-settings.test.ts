@@ -80,7 +80,8 @@ test.describe('voice settings dialog', () => {
     await page.keyboard.press('Escape');
     await expect(d).toBeHidden();
     await expect(page.locator('#panelSettings')).toBeFocused();
-    expect(await calls(page, 'close')).toHaveLength(1);
+    // The dialog's close event is a task queued after it hides and gives focus back.
+    await expect.poll(() => calls(page, 'close')).toHaveLength(1);
 
     await page.locator('#panelSettings').click();
     await expect(input).toHaveAttribute('aria-selected', 'true');
