@@ -32,7 +32,18 @@ export interface MediaServerOptions {
   inWorker?: boolean;
   /** With `inWorker`: one worker thread per room (the default), or one for all rooms. */
   workerPerRoom?: boolean;
+  /**
+   * With a worker per room: a room spreads over another worker thread (shard) once each of its shards holds
+   * this many participants (0: every room stays on one thread).
+   */
+  roomShardSize?: number;
+  /** The most worker threads one room spreads over. */
+  maxRoomShards?: number;
 }
+
+/** Rooms stay on one thread unless told otherwise. */
+export const DEFAULT_ROOM_SHARD_SIZE = 0;
+export const DEFAULT_MAX_ROOM_SHARDS = 4;
 
 export const DEFAULT_SESSION_TIMES: SessionTimes = {
   resumeWindowMs: 15_000,
@@ -110,7 +121,12 @@ export function createMediaServer(options: MediaServerOptions): EmbeddedMediaSer
     // Each worker keeps its own copy for the tokens it renews; joins are checked here, against this one.
     const known = new Revocations(keys);
     revocations = known;
-    engine = workerEngine(settings, log, { perRoom: options.workerPerRoom ?? true, revoked: () => known.entries() });
+    engine = workerEngine(settings, log, {
+      perRoom: options.workerPerRoom ?? true,
+      shardSize: options.roomShardSize ?? DEFAULT_ROOM_SHARD_SIZE,
+      maxShards: options.maxRoomShards ?? DEFAULT_MAX_ROOM_SHARDS,
+      revoked: () => known.entries(),
+    });
   } else {
     service = new MediaService({ ...settings, log });
     engine = inlineEngine(service, log);
@@ -227,19 +243,22 @@ export interface StandaloneMediaOptions extends MediaServerOptions {
   fallback?: (req: IncomingMessage, res: ServerResponse) => void;
 }
 
-export interface RunningMediaServer {
+export interface RunningMediaServer<M extends EmbeddedMediaServer = InlineMediaServer> {
   /** The address for clients (ws://…). */
   url: string;
   /** The same server's HTTP address (room service, validation, the fallback's pages). */
   apiUrl: string;
   port: number;
-  media: InlineMediaServer;
+  media: M;
   close(): Promise<void>;
 }
 
 /** The media server on an HTTP server of its own: for tests and tools that have no chat server around it. */
-export async function startMediaServer(options: StandaloneMediaOptions): Promise<RunningMediaServer> {
-  const media = createMediaServer({ ...options, inWorker: false });
+/** The media server on an HTTP server of its own; its rooms on this thread unless `inWorker` is set. */
+export async function startMediaServer(options: StandaloneMediaOptions & { inWorker?: false }): Promise<RunningMediaServer>;
+export async function startMediaServer(options: StandaloneMediaOptions): Promise<RunningMediaServer<EmbeddedMediaServer>>;
+export async function startMediaServer(options: StandaloneMediaOptions): Promise<RunningMediaServer<EmbeddedMediaServer>> {
+  const media = createMediaServer({ ...options, inWorker: options.inWorker ?? false });
   const http = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
     if (media.handleRequest(req, res)) return;
     if (options.fallback) options.fallback(req, res);

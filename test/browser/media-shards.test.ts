@@ -1,0 +1,98 @@
+import { test, expect, type Browser, type Page } from '@playwright/test';
+import { DisconnectReason } from '@livekit/protocol';
+import { liveKitMediaServer } from '../../server/voice/media-server';
+import { MEDIA_KEYS, type MediaRig } from '../support/media-rig';
+import { call, events, openMediaPage, useMediaRig } from './media-page';
+
+// Two participants per thread: a room of four runs on two media threads.
+let rig: MediaRig;
+useMediaRig((started) => (rig = started), { roomShardSize: 2 });
+
+const ROOM = 'talvo-voice-1';
+
+interface VideoState {
+  width: number;
+  height: number;
+  time: number;
+}
+
+async function pages(browser: Browser, count: number): Promise<Page[]> {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const page = await (await browser.newContext()).newPage();
+      await openMediaPage(page, rig.pageOrigin);
+      return page;
+    }),
+  );
+}
+
+/** Joins one after another (the first two fill the first thread), each with its microphone. */
+async function joinAll(people: Array<[string, Page]>, sources = ['microphone']): Promise<void> {
+  for (const [identity, page] of people) {
+    await call(page, 'connect', rig.media.url, await rig.token(ROOM, identity), sources);
+    await call(page, 'publishMicrophone');
+  }
+  await expect.poll(() => rig.lines.join('\n')).toContain(`Der Raum ${ROOM} ist jetzt auf 2 Medien-Threads verteilt.`);
+}
+
+test('a room over two threads: every pair hears, speakers, mutes, removals and departures cross between them', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const names = ['alice', 'bob', 'carol', 'dave'];
+  const people = (await pages(browser, 4)).map((page, i) => [names[i], page] as [string, Page]);
+  await joinAll(people);
+  const pageOf = Object.fromEntries(people.map(([identity, page]) => [identity, page]));
+
+  // Every pair, listened to at once: the fixture plays 0.5 s of tone in every 2 s.
+  const pairs = people.flatMap(([listener, page]) => names.filter((n) => n !== listener).map((speaker) => ({ listener, speaker, page })));
+  for (const { page, speaker } of pairs) await expect.poll(async () => (await events(page)).subscribed, { timeout: 20_000 }).toContain(`${speaker}:microphone`);
+  const heard = await Promise.all(pairs.map(async ({ listener, speaker, page }) => [`${speaker}→${listener}`, await call<number>(page, 'loudest', `${speaker}:microphone`, 2500)] as const));
+  expect(heard.filter(([, level]) => level <= -20)).toEqual([]);
+
+  // Active speakers come from the other thread too.
+  const saw = (speaker: string) => async (page: Page) => (await events(page)).speakers.some((s) => s.includes(speaker));
+  await expect.poll(() => saw('carol')(pageOf.alice), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => saw('alice')(pageOf.dave), { timeout: 10_000 }).toBe(true);
+
+  await call(pageOf.carol, 'setMicrophone', false);
+  await expect.poll(async () => (await events(pageOf.alice)).muted).toContain('carol:microphone');
+  expect(await call<number>(pageOf.alice, 'loudest', 'carol:microphone', 2500)).toBeLessThan(-60);
+
+  // The room service sees the room once, with everyone, and removes a participant wherever it runs.
+  const media = liveKitMediaServer({ livekitUrl: rig.media.url, livekitApiKey: MEDIA_KEYS.apiKey, livekitApiSecret: MEDIA_KEYS.apiSecret } as never)!;
+  expect((await media.participants(ROOM)).map((p) => p.identity).sort()).toEqual(names);
+  await media.removeParticipant(ROOM, 'dave');
+  await expect.poll(async () => (await events(pageOf.dave)).disconnectReason).toBe(DisconnectReason.PARTICIPANT_REMOVED);
+  await expect.poll(async () => (await events(pageOf.alice)).left).toContain('dave');
+
+  await call(pageOf.bob, 'disconnect');
+  await expect.poll(async () => (await events(pageOf.carol)).left).toContain('bob');
+  expect((await call<string[]>(pageOf.carol, 'remoteIdentities')).sort()).toEqual(['alice']);
+  expect((await media.participants(ROOM)).map((p) => p.identity).sort()).toEqual(['alice', 'carol']);
+});
+
+test("a screen share is watched from the other thread, its low layer too, and livekit-client's defaults hear across", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const [a, b, c] = await pages(browser, 3);
+  await call(a, 'connect', rig.media.url, await rig.token(ROOM, 'alice'), null);
+  await call(a, 'shareScreen');
+  await call(a, 'publishMicrophone');
+  await call(b, 'connect', rig.media.url, await rig.token(ROOM, 'bob'), null);
+  await call(c, 'connect', rig.media.url, await rig.token(ROOM, 'carol'), ['screen_share', 'microphone']);
+  await expect.poll(() => rig.lines.join('\n')).toContain(`Der Raum ${ROOM} ist jetzt auf 2 Medien-Threads verteilt.`);
+  await call(c, 'publishMicrophone');
+
+  // Subscribing without asking (alice on one thread, carol on the other).
+  await expect.poll(async () => (await events(a)).subscribed, { timeout: 20_000 }).toContain('carol:microphone');
+  expect(await call<number>(a, 'loudest', 'carol:microphone', 2500)).toBeGreaterThan(-20);
+
+  const shown = async () => (await call<VideoState | null>(c, 'videoState', 'alice:screen_share'))?.width ?? 0;
+  await expect.poll(shown, { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect.poll(async () => (await call<number[]>(a, 'screenLayerWidths')).length, { timeout: 20_000 }).toBe(2);
+  const [low, full] = await call<number[]>(a, 'screenLayerWidths');
+  await expect.poll(shown, { timeout: 20_000 }).toBe(full);
+  await call(c, 'setVideoQuality', 'alice', 0);
+  await expect.poll(shown, { timeout: 20_000 }).toBe(low);
+
+  await call(a, 'stopScreen');
+  await expect.poll(async () => (await events(c)).unsubscribed).toContain('alice:screen_share');
+});
