@@ -1,5 +1,6 @@
 import { test, expect, type Browser, type Page } from '@playwright/test';
 import { DisconnectReason } from '@livekit/protocol';
+import { RoomServiceClient } from 'livekit-server-sdk';
 import { liveKitMediaServer } from '../../server/voice/media-server';
 import { MEDIA_KEYS, type MediaRig } from '../support/media-rig';
 import { call, events, openMediaPage, useMediaRig } from './media-page';
@@ -60,6 +61,8 @@ test('a room over two threads: every pair hears, speakers, mutes, removals and d
   // The room service sees the room once, with everyone, and removes a participant wherever it runs.
   const media = liveKitMediaServer({ livekitUrl: rig.media.url, livekitApiKey: MEDIA_KEYS.apiKey, livekitApiSecret: MEDIA_KEYS.apiSecret } as never)!;
   expect((await media.participants(ROOM)).map((p) => p.identity).sort()).toEqual(names);
+  const rooms = await new RoomServiceClient(rig.pageOrigin, MEDIA_KEYS.apiKey, MEDIA_KEYS.apiSecret, { failover: false }).listRooms();
+  expect(rooms.map((r) => [r.name, r.numParticipants, r.numPublishers])).toEqual([[ROOM, 4, 4]]);
   await media.removeParticipant(ROOM, 'dave');
   await expect.poll(async () => (await events(pageOf.dave)).disconnectReason).toBe(DisconnectReason.PARTICIPANT_REMOVED);
   await expect.poll(async () => (await events(pageOf.alice)).left).toContain('dave');
@@ -76,7 +79,7 @@ test("a screen share is watched from the other thread, its low layer too, and li
   await call(a, 'connect', rig.media.url, await rig.token(ROOM, 'alice'), null);
   await call(a, 'shareScreen');
   await call(a, 'publishMicrophone');
-  await call(b, 'connect', rig.media.url, await rig.token(ROOM, 'bob'), null);
+  await call(b, 'connect', rig.media.url, await rig.token(ROOM, 'bob'), ['microphone']);
   await call(c, 'connect', rig.media.url, await rig.token(ROOM, 'carol'), ['screen_share', 'microphone']);
   await expect.poll(() => rig.lines.join('\n')).toContain(`Der Raum ${ROOM} ist jetzt auf 2 Medien-Threads verteilt.`);
   await call(c, 'publishMicrophone');
@@ -92,6 +95,14 @@ test("a screen share is watched from the other thread, its low layer too, and li
   await expect.poll(shown, { timeout: 20_000 }).toBe(full);
   await call(c, 'setVideoQuality', 'alice', 0);
   await expect.poll(shown, { timeout: 20_000 }).toBe(low);
+  // The full layer, now watched on neither thread, is paused.
+  const sending = async () => {
+    const before = await call<Record<string, number>>(a, 'screenLayerBytes');
+    await a.waitForTimeout(1000);
+    const after = await call<Record<string, number>>(a, 'screenLayerBytes');
+    return Object.keys(after).filter((rid) => after[rid] > (before[rid] ?? 0)).sort();
+  };
+  await expect.poll(sending, { timeout: 20_000 }).toEqual(['q']);
 
   await call(a, 'stopScreen');
   await expect.poll(async () => (await events(c)).unsubscribed).toContain('alice:screen_share');
