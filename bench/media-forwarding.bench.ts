@@ -15,7 +15,8 @@
 // server's event loop, on one worker thread for all rooms and on a worker thread per room, one after the other
 // (default: rooms only); `shards` spreads a room over threads of MEDIA_BENCH_SHARD_SIZE participants (default 9,
 // at most MEDIA_BENCH_MAX_SHARDS threads, default 4). MEDIA_BENCH_SPACING=1 (root, python3) also captures the RTP on lo during each room's window
-// (bench/load/rtp-spacing.py): the server's own send timing per stream, with no receiver in the way.
+// (bench/load/rtp-spacing.py): the server's own send timing per stream, with no receiver in the way;
+// MEDIA_BENCH_SERVER_NICE=-10 (root) runs the server process ahead of the machine's other work.
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';

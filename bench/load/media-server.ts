@@ -5,12 +5,15 @@
 // (one worker thread for all rooms, as before) or `inline` (on the chat server's event loop). Answers the
 // benchmark's questions over IPC, with the CPU time of each of its threads (Linux).
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/app';
 import { MEDIA_KEYS } from '../../test/support/media-rig';
 
 const mode = process.argv[2] ?? 'rooms';
+// MEDIA_BENCH_SERVER_NICE (e.g. -10, root only) runs the server ahead of the machine's other work, so that its own
+// send timing is measured rather than a loaded machine's; set here, before any thread starts, as they inherit it.
+if (process.env.MEDIA_BENCH_SERVER_NICE) setPriority(Number(process.env.MEDIA_BENCH_SERVER_NICE));
 const inWorker = mode !== 'inline';
 const dataDir = mkdtempSync(join(tmpdir(), 'talvo-media-bench-'));
 const server = await startServer({
