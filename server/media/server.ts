@@ -34,16 +34,29 @@ export interface MediaServerOptions {
   workerPerRoom?: boolean;
   /**
    * With a worker per room: a room spreads over another worker thread (shard) once each of its shards holds
-   * this many participants (0: every room stays on one thread).
+   * this many participants (0: every room stays on one thread). Unset: TALVO_MEDIA_ROOM_SHARD_SIZE, else 0.
    */
   roomShardSize?: number;
-  /** The most worker threads one room spreads over. */
+  /** The most worker threads one room spreads over. Unset: TALVO_MEDIA_MAX_ROOM_SHARDS, else 4. */
   maxRoomShards?: number;
 }
 
 /** Rooms stay on one thread unless told otherwise. */
 export const DEFAULT_ROOM_SHARD_SIZE = 0;
 export const DEFAULT_MAX_ROOM_SHARDS = 4;
+
+/**
+ * A whole number from the environment (TALVO_MEDIA_ROOM_SHARD_SIZE, TALVO_MEDIA_MAX_ROOM_SHARDS), where an option
+ * does not say; anything else is reported and the default kept.
+ */
+function countSetting(name: string, fallback: number, log: (line: string) => void): number {
+  const text = process.env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (Number.isInteger(value) && value >= 0 && value <= 1000) return value;
+  log(`[Media] ${name}=„${text}“ ist keine ganze Zahl von 0 bis 1000; es gilt ${fallback}.`);
+  return fallback;
+}
 
 export const DEFAULT_SESSION_TIMES: SessionTimes = {
   resumeWindowMs: 15_000,
@@ -123,8 +136,8 @@ export function createMediaServer(options: MediaServerOptions): EmbeddedMediaSer
     revocations = known;
     engine = workerEngine(settings, log, {
       perRoom: options.workerPerRoom ?? true,
-      shardSize: options.roomShardSize ?? DEFAULT_ROOM_SHARD_SIZE,
-      maxShards: options.maxRoomShards ?? DEFAULT_MAX_ROOM_SHARDS,
+      shardSize: options.roomShardSize ?? countSetting('TALVO_MEDIA_ROOM_SHARD_SIZE', DEFAULT_ROOM_SHARD_SIZE, log),
+      maxShards: options.maxRoomShards ?? countSetting('TALVO_MEDIA_MAX_ROOM_SHARDS', DEFAULT_MAX_ROOM_SHARDS, log),
       revoked: () => known.entries(),
     });
   } else {

@@ -55,8 +55,8 @@ describe("another shard's participants", () => {
   /** A shard whose room holds nobody yet, linked to a stand-in for the other shard. */
   function linked() {
     const lines: string[] = [];
-    const links = new RoomLinks('raum', () => room, (line) => lines.push(line));
-    const room = new Room('raum', { shards: links });
+    const links: RoomLinks = new RoomLinks('raum', () => room, (line) => lines.push(line));
+    const room: Room = new Room('raum', { shards: links });
     const { port1, port2 } = new MessageChannel();
     links.link(2, port1);
     const send = async (message: ShardMessage) => {
