@@ -16,6 +16,11 @@ const { revoked = [], ...settings } = workerData as WorkerSettings;
 /** Connections handed over per room, told with each room that goes (a join may already be on its way). */
 const opens = new Map<string, number>();
 const roomClosed = (room: string) => post({ t: 'roomClosed', room, opens: opens.get(room) ?? 0 });
+/**
+ * The room a join is being handled for: a takeover ends the identity's older session first, which may empty the
+ * room for a moment; whether it is really gone is told once the join is through.
+ */
+let joining: string | null = null;
 /** What each room is known by on every shard, and its links to the other shards. */
 const roomNames = new Map<string, { sid: string; createdAt: number }>();
 const links = new Map<string, RoomLinks>();
@@ -30,7 +35,9 @@ function linksOf(room: string): RoomLinks {
 const service = new MediaService({
   ...settings,
   log,
-  onRoomClosed: roomClosed,
+  onRoomClosed: (room) => {
+    if (room !== joining) roomClosed(room);
+  },
   onDeparted: (room, identity) => post({ t: 'departed', room, identity }),
   roomSetup: (name) => ({ ...roomNames.get(name), shards: linksOf(name) }),
 });
@@ -87,13 +94,16 @@ port.on('message', (message: ToWorker) => {
       opens.set(message.grant.room, (opens.get(message.grant.room) ?? 0) + 1);
       const connection: Connection = { socket: relayedSocket(message.id), session: null };
       connections.set(message.id, connection);
+      joining = message.grant.room;
       try {
         connection.session = openSignalSession(service, log, connection.socket, message.grant, message.joinParam);
       } catch (err) {
         log(`[Media] Fehler beim Beitritt von ${message.grant.identity}: ${(err as Error).message}`);
         connection.socket.close(1011, 'internal error');
+      } finally {
+        joining = null;
       }
-      // A resume that found no session leaves no room behind.
+      // A resume that found no session leaves no room behind (nor does a failed join).
       if (!service.roomOf(message.grant.room)) roomClosed(message.grant.room);
       break;
     }

@@ -97,7 +97,7 @@ export class MediaService {
     const room = participant.room;
     if (room.participants.get(participant.identity) === participant) {
       room.participants.delete(participant.identity);
-      this.options.onDeparted?.(room.name, participant.identity);
+      if (reason !== DisconnectReason.DUPLICATE_IDENTITY) this.options.onDeparted?.(room.name, participant.identity);
     }
     // Whoever received its tracks stops receiving them.
     for (const track of participant.tracks.values()) {

@@ -107,3 +107,18 @@ test("a screen share is watched from the other thread, its low layer too, and li
   await call(a, 'stopScreen');
   await expect.poll(async () => (await events(c)).unsubscribed).toContain('alice:screen_share');
 });
+
+test('a lone participant who joins again keeps the room: the takeover does not end its thread', async ({ browser }) => {
+  const [first, second, other] = await pages(browser, 3);
+  await call(first, 'connect', rig.media.url, await rig.token(ROOM, 'alice'));
+  await call(second, 'connect', rig.media.url, await rig.token(ROOM, 'alice'));
+  await expect.poll(async () => (await events(first)).disconnectReason).toBe(DisconnectReason.DUPLICATE_IDENTITY);
+  await call(second, 'publishMicrophone');
+  await call(other, 'connect', rig.media.url, await rig.token(ROOM, 'bob'));
+  await expect.poll(async () => (await events(other)).subscribed, { timeout: 10_000 }).toContain('alice:microphone');
+  expect(await call<number>(other, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
+  const { disconnectReason, states } = await events(second);
+  expect([disconnectReason, states]).toEqual([null, ['connecting', 'connected']]);
+  // Joined twice, never a third time for a connection of the second that was cut.
+  expect(rig.lines.filter((line) => line.includes(`alice ist dem Raum ${ROOM} beigetreten`))).toHaveLength(2);
+});
