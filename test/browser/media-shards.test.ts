@@ -76,17 +76,15 @@ test('a room over two threads: every pair hears, speakers, mutes, removals and d
 test("a screen share is watched from the other thread, its low layer too, and livekit-client's defaults hear across", async ({ browser }) => {
   test.setTimeout(120_000);
   const [a, b, c] = await pages(browser, 3);
-  await call(a, 'connect', rig.media.url, await rig.token(ROOM, 'alice'), null);
+  await call(a, 'connect', rig.media.url, await rig.token(ROOM, 'alice'));
   await call(a, 'shareScreen');
   await call(a, 'publishMicrophone');
-  await call(b, 'connect', rig.media.url, await rig.token(ROOM, 'bob'), ['microphone']);
-  await call(c, 'connect', rig.media.url, await rig.token(ROOM, 'carol'), ['screen_share', 'microphone']);
+  await call(b, 'connect', rig.media.url, await rig.token(ROOM, 'bob'));
+  // Carol, on the second thread, with livekit-client's defaults: she receives everything without asking.
+  await call(c, 'connect', rig.media.url, await rig.token(ROOM, 'carol'), null);
   await expect.poll(() => rig.lines.join('\n')).toContain(`Der Raum ${ROOM} ist jetzt auf 2 Medien-Threads verteilt.`);
-  await call(c, 'publishMicrophone');
-
-  // Subscribing without asking (alice on one thread, carol on the other).
-  await expect.poll(async () => (await events(a)).subscribed, { timeout: 20_000 }).toContain('carol:microphone');
-  expect(await call<number>(a, 'loudest', 'carol:microphone', 2500)).toBeGreaterThan(-20);
+  await expect.poll(async () => (await events(c)).subscribed, { timeout: 20_000 }).toContain('alice:microphone');
+  expect(await call<number>(c, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
 
   const shown = async () => (await call<VideoState | null>(c, 'videoState', 'alice:screen_share'))?.width ?? 0;
   await expect.poll(shown, { timeout: 20_000 }).toBeGreaterThan(0);
