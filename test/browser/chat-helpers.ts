@@ -50,6 +50,19 @@ export function scriptLists(server: ScriptedServer, lists: ScriptedLists): void 
   });
 }
 
+let probes = 0;
+
+/**
+ * Waits until everything the page has sent so far has reached the scripted server: the live connection keeps
+ * its order, so a request sent now arrives after every earlier one. The request names no message, and the
+ * scripted server answers it with nothing.
+ */
+export async function settleLiveConnection(page: Page, server: ScriptedServer): Promise<void> {
+  const messageId = `probe-${(probes += 1)}`;
+  await page.evaluate((id) => window.TalvoSession!.emit('removeReaction', { messageId: id }), messageId);
+  await server.waitFor('removeReaction', (event) => (event.args[0] as { messageId?: unknown })?.messageId === messageId);
+}
+
 let counter = 0;
 
 export function message(fields: Record<string, unknown>): Record<string, unknown> {
