@@ -63,6 +63,13 @@ export async function settleLiveConnection(page: Page, server: ScriptedServer): 
   await server.waitFor('removeReaction', (event) => (event.args[0] as { messageId?: unknown })?.messageId === messageId);
 }
 
+/** Waits until the page has drawn `count` more frames: what it was to do in its next frames is done then. */
+export async function afterFrames(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (frames) => {
+    for (let i = 0; i < frames; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
+}
+
 let counter = 0;
 
 export function message(fields: Record<string, unknown>): Record<string, unknown> {
