@@ -27,7 +27,8 @@ test('a note recorded on one side plays on the other: seeking and speed', async 
   await annaPage.getByRole('button', { name: 'Sprachnachricht aufnehmen' }).click();
   const overlay = annaPage.locator('#voiceRecordingOverlay');
   await expect(overlay).toBeVisible();
-  await expect(overlay.locator('#voiceRecordingTime')).toHaveText('00:02', { timeout: 5000 });
+  // Two seconds of recording after the microphone has started, which a loaded machine may take a few seconds for.
+  await expect(overlay.locator('#voiceRecordingTime')).toHaveText('00:02', { timeout: 15_000 });
   await overlay.getByRole('button', { name: 'Senden' }).click();
   await expect(overlay).toBeHidden();
   await expect(overlay.locator('#voiceRecordingTime')).toHaveText('00:00');
