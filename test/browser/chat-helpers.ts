@@ -2,13 +2,14 @@
 // probe that shows whether any server text ran as script or became markup.
 import { expect, test, type Page } from '@playwright/test';
 import { startScriptedServer, type ScriptedServer, type ScriptedUser } from '../support/scripted-server';
+import { SIGN_IN_TIMEOUT_MS } from '../support/server';
 
 export async function signIn(page: Page, baseUrl: string, username: string, password: string): Promise<void> {
   await page.goto(baseUrl);
   await page.getByPlaceholder('Dein Benutzername').fill(username);
   await page.getByPlaceholder('Dein Passwort').fill(password);
   await page.getByRole('button', { name: 'Einloggen' }).click();
-  await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+  await expect(page.locator('#connectionStatus')).toHaveText('Verbunden', { timeout: SIGN_IN_TIMEOUT_MS });
 }
 
 /**
