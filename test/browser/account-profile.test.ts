@@ -2,7 +2,7 @@
 // read-only profile, and how avatars are painted.
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { api, startTestServer, type TestServer, type TestUser } from '../support/server';
+import { api, SIGN_IN_TIMEOUT_MS, startTestServer, type TestServer, type TestUser } from '../support/server';
 import { countRequests, openAppMenuEntry, recordLiveEvents, signIn } from './account-support';
 import { expectAccessible } from '../support/accessibility';
 
@@ -183,7 +183,7 @@ test.describe('own profile', () => {
     await page.getByPlaceholder('Dein Benutzername').fill(after.username);
     await page.getByPlaceholder('Dein Passwort').fill(after.password);
     await page.getByRole('button', { name: 'Einloggen' }).click();
-    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden', { timeout: SIGN_IN_TIMEOUT_MS });
     await expect(page.locator('#ownName')).toHaveText('Nora Neu');
 
     const answered = page.waitForResponse((response) => response.url().endsWith('/api/user/avatar/0/select'));

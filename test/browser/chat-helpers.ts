@@ -2,13 +2,14 @@
 // probe that shows whether any server text ran as script or became markup.
 import { expect, test, type Page } from '@playwright/test';
 import { startScriptedServer, type ScriptedServer, type ScriptedUser } from '../support/scripted-server';
+import { SIGN_IN_TIMEOUT_MS } from '../support/server';
 
 export async function signIn(page: Page, baseUrl: string, username: string, password: string): Promise<void> {
   await page.goto(baseUrl);
   await page.getByPlaceholder('Dein Benutzername').fill(username);
   await page.getByPlaceholder('Dein Passwort').fill(password);
   await page.getByRole('button', { name: 'Einloggen' }).click();
-  await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+  await expect(page.locator('#connectionStatus')).toHaveText('Verbunden', { timeout: SIGN_IN_TIMEOUT_MS });
 }
 
 /**
@@ -48,6 +49,26 @@ export function scriptLists(server: ScriptedServer, lists: ScriptedLists): void 
     const history = lists.histories?.[args[0] as string];
     socket.emit('chatHistory', history ?? []);
   });
+}
+
+let probes = 0;
+
+/**
+ * Waits until everything the page has sent so far has reached the scripted server: the live connection keeps
+ * its order, so a request sent now arrives after every earlier one. The request names no message, and the
+ * scripted server answers it with nothing.
+ */
+export async function settleLiveConnection(page: Page, server: ScriptedServer): Promise<void> {
+  const messageId = `probe-${(probes += 1)}`;
+  await page.evaluate((id) => window.TalvoSession!.emit('removeReaction', { messageId: id }), messageId);
+  await server.waitFor('removeReaction', (event) => (event.args[0] as { messageId?: unknown })?.messageId === messageId);
+}
+
+/** Waits until the page has drawn `count` more frames: what it was to do in its next frames is done then. */
+export async function afterFrames(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (frames) => {
+    for (let i = 0; i < frames; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
 }
 
 let counter = 0;

@@ -2,7 +2,7 @@
 // above it, without moving what the reader looks at.
 import { expect, test, type Page } from '@playwright/test';
 import type { ScriptedServer } from '../support/scripted-server';
-import { message, scriptLists, signIn, useScriptedServer } from './chat-helpers';
+import { afterFrames, message, scriptLists, settleLiveConnection, signIn, useScriptedServer } from './chat-helpers';
 
 let server: ScriptedServer;
 
@@ -51,7 +51,9 @@ test('scrolling to the top loads the page before the oldest message, keeps the v
   expect(requests[1]).toEqual({ roomId: 'room-1', before: 'o0' });
   await list.evaluate((el) => el.scrollTo({ top: 10 }));
   await list.evaluate((el) => el.scrollTo({ top: 0 }));
-  await page.waitForTimeout(200);
+  // The scroll is reported in the next frame; a request made for it would arrive before a later one.
+  await afterFrames(page, 2);
+  await settleLiveConnection(page, server);
   expect(requests).toHaveLength(2);
 });
 

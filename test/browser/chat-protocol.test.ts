@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
 import { PIXEL_PNG, type ScriptedServer } from '../support/scripted-server';
 import { middayTimeZone } from '../support/time-zone';
-import { HOSTILE, hostileText, installInjectionProbe, message, scriptLists, scriptsThatRan, signIn, type ScriptedLists, useScriptedServer } from './chat-helpers';
+import { afterFrames, HOSTILE, hostileText, installInjectionProbe, message, scriptLists, scriptsThatRan, settleLiveConnection, signIn, type ScriptedLists, useScriptedServer } from './chat-helpers';
 
 let server: ScriptedServer;
 
@@ -139,6 +139,9 @@ test.describe('placing messages', () => {
     await list.hover();
     await page.mouse.wheel(0, -1500);
     await expect.poll(atBottom).toBe(false);
+    // The wheel's scrolling has come to rest.
+    let readingAt = -1;
+    await expect.poll(async () => readingAt === (readingAt = await list.evaluate((element) => element.scrollTop))).toBe(true);
     return { list, atBottom };
   }
 
@@ -159,7 +162,8 @@ test.describe('placing messages', () => {
     const readingAt = await list.evaluate((el) => el.scrollTop);
     server.emit('newMessage', message({ content: 'neu 1' }));
     await expect(page.locator('#messages .message').last()).toContainText('neu 1');
-    await page.waitForTimeout(100);
+    // Following the newest would scroll in the next frame.
+    await afterFrames(page, 2);
     expect(await list.evaluate((el) => el.scrollTop)).toBe(readingAt);
 
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
@@ -249,7 +253,9 @@ test.describe('delivery and read marks', () => {
     const before = listRequests();
     server.emit('messageRead', { roomId: 'room-2', messageIds: ['own-1'], readerId: 'u-other' });
     server.emit('messageDelivered', { roomId: 'room-1', messageIds: ['own-1'] });
-    await page.waitForTimeout(200);
+    // Shown once the page has handled the reports before it.
+    server.emit('typing', { roomId: 'room-1', name: 'Ben', username: 'ben' });
+    await expect(page.locator('#typingIndicator')).toHaveText('Ben schreibt…');
     await expect(mark).toHaveClass(/\bsent\b/);
 
     server.emit('messageDelivered', { roomId: 'room-1', messageIds: 'own-1', recipientId: 'u-other' });
@@ -276,7 +282,7 @@ test.describe('delivery and read marks', () => {
     server.emit('newMessage', message({ _id: 'live-1', roomId: 'dm-1', content: 'hallo (nochmal gesendet)' }));
     server.emit('newMessage', mine({ _id: 'live-2', roomId: 'dm-1', content: 'eigene' }));
     await expect(page.locator('#messages .message')).toHaveCount(4);
-    await page.waitForTimeout(200);
+    await settleLiveConnection(page, server);
     expect(server.sent('markMessagesRead').map((r) => r.args[0])).toEqual([{ roomId: 'dm-1', messageIds: ['live-1'] }]);
   });
 });

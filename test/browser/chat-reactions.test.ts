@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { ScriptedServer } from '../support/scripted-server';
 import { startTestServer } from '../support/server';
 import { createPublicRoom } from '../../server/chat/rooms';
-import { message, scriptLists, signIn, useScriptedServer } from './chat-helpers';
+import { message, scriptLists, settleLiveConnection, signIn, useScriptedServer } from './chat-helpers';
 
 const THUMBS = '\u{1F44D}';
 const HEART = '\u2764\uFE0F';
@@ -87,13 +87,15 @@ test.describe('against a scripted server', () => {
     // A message of a room that is not open is asked for, but stays out of this timeline.
     server.emit('reactionUpdate', { messageId: 'm-elsewhere', reactions: [{ emoji: LAUGH, userId: 'u-a' }] });
     await expect.poll(() => server.sent('getSingleMessage').length).toBe(2);
-    await page.waitForTimeout(100);
-    await expect(page.locator('#messages .message')).toHaveCount(2);
 
     // Reports without a message id are dropped.
     server.emit('reactionUpdate', { reactions: [] });
     server.emit('reactionUpdate', 'm-1');
-    await page.waitForTimeout(100);
+    // A report for a shown row comes after the answer and the dropped reports: once it is drawn, all were handled.
+    server.emit('reactionUpdate', { messageId: 'm-1', reactions: [{ emoji: THUMBS, userId: 'u-a' }] });
+    await expect.poll(() => groups(page, 'm-1')).toEqual([`${THUMBS} |false`]);
+    await expect(page.locator('#messages .message')).toHaveCount(2);
+    await settleLiveConnection(page, server);
     expect(server.sent('getSingleMessage')).toHaveLength(2);
   });
 

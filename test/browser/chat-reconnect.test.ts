@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { createPublicRoom } from '../../server/chat/rooms';
 import type { EventContext, ScriptedServer } from '../support/scripted-server';
 import { startTestServer, type TestServer, type TestUser } from '../support/server';
-import { message, scriptLists, signIn, useScriptedServer } from './chat-helpers';
+import { message, scriptLists, settleLiveConnection, signIn, useScriptedServer } from './chat-helpers';
 
 let server: TestServer;
 let anna: TestUser;
@@ -169,8 +169,9 @@ test.describe('against a scripted server', () => {
       const order = () => scripted.received.map((event) => event.event).filter((event) => event === 'joinRoom' || event === 'chatMessage');
       // The echo can show the row before the page has even noticed the drop: wait for the re-join itself.
       await expect.poll(() => scripted.sent('joinRoom').length, { timeout: 15_000 }).toBe(2);
-      // A late second copy would come within the reconnection's first moments.
-      await page.waitForTimeout(300);
+      await expect.poll(() => scripted.sent('chatMessage').length).toBe(attempts);
+      // A second copy would go out right behind the re-join: once a later request has arrived, none is on its way.
+      await settleLiveConnection(page, scripted);
       const sent = scripted.sent('chatMessage').map((event) => event.args[0] as { content: string; clientMessageId: string });
       expect(sent).toHaveLength(attempts);
       expect(new Set(sent.map((payload) => payload.clientMessageId)).size).toBe(1);
@@ -268,14 +269,16 @@ test.describe('against a scripted server', () => {
   });
 
   test('one window focus resynchronises once: each list, the re-join and the room members', async ({ page }) => {
+    scripted.on('chatMessage', stored);
     await openRoomAndSend(page, 'hallo');
+    // The echo comes after the room's history, whose arrival asks for the list once more: then the page is quiet.
+    await expect(page.locator('#messages .message.self .content')).toHaveText(['hallo']);
+    await settleLiveConnection(page, scripted);
     const events = ['getAllUsers', 'getPrivateChats', 'joinRoom', 'getOnlineInRoom'];
-    await expect.poll(() => scripted.sent('getOnlineInRoom').length).toBeGreaterThan(0);
-    await page.waitForTimeout(200);
     const before = events.map((event) => scripted.sent(event).length);
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await expect.poll(() => scripted.sent('getOnlineInRoom').length).toBe(before[3] + 1);
-    await page.waitForTimeout(200);
+    await settleLiveConnection(page, scripted);
     expect(events.map((event) => scripted.sent(event).length - before[events.indexOf(event)])).toEqual([1, 1, 1, 1]);
   });
 });

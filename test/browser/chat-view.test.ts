@@ -237,7 +237,7 @@ test.describe('public room', () => {
     await openRoom(page);
     const field = page.getByPlaceholder(/Nachricht/);
     await field.pressSequentially('Hal', { delay: 50 });
-    await expect.poll(() => server.sent('typing:stop').length, { timeout: 3000 }).toBe(1);
+    await expect.poll(() => server.sent('typing:stop').length).toBe(1);
     expect(server.sent('typing:start')).toHaveLength(1);
     await field.pressSequentially('lo  ');
     await field.press('Shift+Enter');

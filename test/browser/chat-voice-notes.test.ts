@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
 import type { ScriptedServer } from '../support/scripted-server';
-import { message, scriptLists, signIn, useScriptedServer } from './chat-helpers';
+import { message, scriptLists, settleLiveConnection, signIn, useScriptedServer } from './chat-helpers';
 import { FAKE_MICROPHONE_LAUNCH } from '../support/chromium';
 import { twoInARoom } from './media-helpers';
 
@@ -27,7 +27,8 @@ test('a note recorded on one side plays on the other: seeking and speed', async 
   await annaPage.getByRole('button', { name: 'Sprachnachricht aufnehmen' }).click();
   const overlay = annaPage.locator('#voiceRecordingOverlay');
   await expect(overlay).toBeVisible();
-  await expect(overlay.locator('#voiceRecordingTime')).toHaveText('00:02', { timeout: 5000 });
+  // Two seconds of recording after the microphone has started, which a loaded machine may take a few seconds for.
+  await expect(overlay.locator('#voiceRecordingTime')).toHaveText('00:02', { timeout: 15_000 });
   await overlay.getByRole('button', { name: 'Senden' }).click();
   await expect(overlay).toBeHidden();
   await expect(overlay.locator('#voiceRecordingTime')).toHaveText('00:00');
@@ -172,15 +173,20 @@ test.describe('against a scripted server', () => {
     test(`${refusal.name} of the upload shows "Sprachnachricht fehlgeschlagen" and sends no message`, async ({ page }) => {
       await page.route('**/api/messages/upload-media*', (route) => route.fulfill({ status: refusal.status, contentType: 'text/plain', body: refusal.body }));
       await openRoom(page);
-      const alert = page.waitForEvent('dialog');
+      // Answered as it opens: the alert can come while the click on "Senden" is still being completed, which an
+      // open alert would hold up.
+      const alerts: string[] = [];
+      page.on('dialog', (dialog) => {
+        alerts.push(dialog.message());
+        void dialog.dismiss();
+      });
       await page.getByRole('button', { name: 'Sprachnachricht aufnehmen' }).click();
       await expect(page.locator('#voiceRecordingOverlay')).toBeVisible();
       // The recorder runs (on a loaded machine the microphone may take a while to start).
       await expect(page.locator('#voiceRecordingTime')).toHaveText('00:01');
       await page.locator('#voiceRecordingSend').click();
-      const dialog = await alert;
-      expect(dialog.message()).toBe('Sprachnachricht fehlgeschlagen');
-      await dialog.dismiss();
+      await expect.poll(() => alerts).toEqual(['Sprachnachricht fehlgeschlagen']);
+      await settleLiveConnection(page, server);
       expect(server.sent('chatMessage')).toHaveLength(0);
     });
   }

@@ -10,7 +10,7 @@ import { createPublicRoom } from '../../server/chat/rooms';
 import { createNativeState } from '../../shell/lib/native-state';
 import { harnessBridgeScript, SERVER_ORIGIN, startDesktopHarness, startDesktopServer, UPDATE_TITLE, type DesktopHarness } from '../support/desktop-harness';
 import { expectAccessible } from '../support/accessibility';
-import type { TestServer, TestUser } from '../support/server';
+import { SIGN_IN_TIMEOUT_MS, type TestServer, type TestUser } from '../support/server';
 
 let server: TestServer;
 let carla: TestUser;
@@ -41,7 +41,7 @@ async function signIn(page: Page) {
 async function signedIn(page: Page, target: TestServer = server, options: Parameters<typeof startDesktopHarness>[2] = {}) {
   harness = await startDesktopHarness(page, target, options);
   await signIn(page);
-  await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+  await expect(page.locator('#connectionStatus')).toHaveText('Verbunden', { timeout: SIGN_IN_TIMEOUT_MS });
   return harness;
 }
 
@@ -139,7 +139,7 @@ test.describe('an update demand', () => {
     await own.addUser('carla', 'geheim-789', { displayName: 'Carla' });
     harness = await startDesktopHarness(page, own);
     await signIn(page);
-    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden', { timeout: SIGN_IN_TIMEOUT_MS });
     // The server is upgraded while the client runs.
     strict = await own.restart({ latestVersion: '2.0.0', minimumVersion: '2.0.0' });
     expect(strict.url).toBe(own.url);

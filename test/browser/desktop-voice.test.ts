@@ -127,11 +127,12 @@ test('in the desktop client voice joins through the panel, both hear each other,
   await expect(barStatus(page)).toHaveText('Nicht verbunden');
   await expect(barError(page)).toHaveText('');
   await expect(participantsOf(b, 'Lounge')).toHaveText(['Ben (du)']);
+  // The shell hears of the ended connection, the silence and the hotkeys in separate messages.
   await expect.poll(() => tray.tooltip).toBe('Project Talvo');
-  expect(tray.image).toMatchObject({ path: expect.stringMatching(/icon\.png$/) });
-  expect(menuOf(tray)).toEqual(['Talvo öffnen', 'Mikrofon stummschalten (aus)', 'Ton und Mikrofon stummschalten (aus)', 'Sprachkanal verlassen (aus)', 'Auf Updates prüfen', 'Beenden']);
-  expect(h.platform.powerBlockers.size).toBe(0);
-  expect([...h.platform.shortcuts]).toEqual([]);
+  await expect.poll(() => tray.image).toMatchObject({ path: expect.stringMatching(/icon\.png$/) });
+  await expect.poll(() => menuOf(tray)).toEqual(['Talvo öffnen', 'Mikrofon stummschalten (aus)', 'Ton und Mikrofon stummschalten (aus)', 'Sprachkanal verlassen (aus)', 'Auf Updates prüfen', 'Beenden']);
+  await expect.poll(() => h.platform.powerBlockers.size).toBe(0);
+  await expect.poll(() => [...h.platform.shortcuts]).toEqual([]);
   await b.context().close();
 });
 

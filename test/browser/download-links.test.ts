@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { COMPANION_BROWSER_DOWNLOAD_PATH, INSTALLER_DOWNLOAD_PATH } from '../../common/rest';
 import { expectAccessible } from '../support/accessibility';
 import { SERVER_ORIGIN, startDesktopHarness, startDesktopServer, type DesktopHarness } from '../support/desktop-harness';
-import { startTestServer, type TestServer, type TestUser } from '../support/server';
+import { SIGN_IN_TIMEOUT_MS, startTestServer, type TestServer, type TestUser } from '../support/server';
 import { signIn } from './chat-helpers';
 
 const BROWSER_PAGE = 'https://browser.example/herunterladen';
@@ -74,7 +74,7 @@ test.describe('in the desktop client', () => {
     await page.getByPlaceholder('Dein Benutzername').fill('carla');
     await page.getByPlaceholder('Dein Passwort').fill('geheim-789');
     await page.getByRole('button', { name: 'Einloggen' }).click();
-    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden', { timeout: SIGN_IN_TIMEOUT_MS });
     await expect(page.locator('#headerInstallerLink')).toBeHidden();
     await expect(page.locator('#headerBrowserLink')).toBeVisible();
     await expect(page.locator('#headerBrowserLink')).toHaveAttribute('href', target);

@@ -20,7 +20,7 @@ test('a published microphone reaches the subscriber with its tone bursts', async
   await call(b, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'bob'));
   await expect.poll(async () => (await events(b)).subscribed, { timeout: 10_000 }).toContain('alice:microphone');
   // The fixture plays 0.5 s of tone in every 2 s.
-  expect(await call<number>(b, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
+  await expect.poll(() => call<number>(b, 'loudest', 'alice:microphone', 2500), { timeout: 15_000 }).toBeGreaterThan(-20);
 });
 
 test("livekit-client's defaults subscribe to everyone without asking, whoever joins first", async ({ browser }) => {
@@ -31,8 +31,8 @@ test("livekit-client's defaults subscribe to everyone without asking, whoever jo
   await call(b, 'publishMicrophone');
   await expect.poll(async () => (await events(b)).subscribed, { timeout: 10_000 }).toContain('alice:microphone');
   await expect.poll(async () => (await events(a)).subscribed, { timeout: 10_000 }).toContain('bob:microphone');
-  expect(await call<number>(b, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
-  expect(await call<number>(a, 'loudest', 'bob:microphone', 2500)).toBeGreaterThan(-20);
+  await expect.poll(() => call<number>(b, 'loudest', 'alice:microphone', 2500), { timeout: 15_000 }).toBeGreaterThan(-20);
+  await expect.poll(() => call<number>(a, 'loudest', 'bob:microphone', 2500), { timeout: 15_000 }).toBeGreaterThan(-20);
 });
 
 test('a muted microphone arrives as silence and is shown muted; a departure reaches the others', async ({ browser }) => {
@@ -41,19 +41,19 @@ test('a muted microphone arrives as silence and is shown muted; a departure reac
   await call(a, 'publishMicrophone');
   await call(b, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'bob'));
   await expect.poll(async () => (await events(b)).subscribed, { timeout: 10_000 }).toContain('alice:microphone');
-  expect(await call<number>(b, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
+  await expect.poll(() => call<number>(b, 'loudest', 'alice:microphone', 2500), { timeout: 15_000 }).toBeGreaterThan(-20);
 
   await call(a, 'setMicrophone', false);
   await expect.poll(async () => (await events(b)).muted).toContain('alice:microphone');
-  expect(await call<number>(b, 'loudest', 'alice:microphone', 2500)).toBeLessThan(-60);
+  await expect.poll(() => call<number>(b, 'loudest', 'alice:microphone', 2500), { timeout: 15_000 }).toBeLessThan(-60);
   await call(a, 'setMicrophone', true);
   await expect.poll(async () => (await events(b)).unmuted).toContain('alice:microphone');
-  expect(await call<number>(b, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
+  await expect.poll(() => call<number>(b, 'loudest', 'alice:microphone', 2500), { timeout: 15_000 }).toBeGreaterThan(-20);
 
   await call(a, 'disconnect');
   await expect.poll(async () => (await events(b)).left).toContain('alice');
   expect(await call<string[]>(b, 'remoteIdentities')).toEqual([]);
-  expect(rig.lines.join('\n')).toMatch(/alice hat den Raum talvo-voice-1 verlassen \(verlassen\)/);
+  await expect.poll(() => rig.lines.join('\n')).toMatch(/alice hat den Raum talvo-voice-1 verlassen \(verlassen\)/);
 });
 
 test('who speaks reaches everyone as it starts and stops, the speaker included', async ({ browser }) => {

@@ -28,6 +28,8 @@ function mediaPeerAddress(page: Page): Promise<string | undefined> {
 
 test('two members who open the server under its network address hear each other over it', async () => {
   test.skip(!networkAddress, 'this machine has no IPv4 address besides loopback');
+  // Its own browser, two members, a media server and real audio, like every voice test.
+  test.slow();
   const voice = await startVoiceRig({ host: '0.0.0.0', media: { ...MEDIA_KEYS, network: mediaNetwork({ host: '0.0.0.0' }) } });
   const origin = `http://${networkAddress}:${voice.server.port}`;
   // Browsers give the microphone only to secure origins; a group on plain HTTP uses the desktop client, or TLS.

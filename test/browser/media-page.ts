@@ -12,6 +12,9 @@ export const MEDIA_BROWSER_ARGS = [...FAKE_MICROPHONE_LAUNCH.args, '--auto-selec
  */
 export function useMediaRig(started: (rig: MediaRig) => void, options?: MediaRigOptions): void {
   test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
+  // Pages in two or three browser contexts, a media server and real audio: on a loaded machine that takes several
+  // times as long, and listening waits for sound in windows of seconds.
+  test.slow();
   let rig: MediaRig | undefined;
   test.beforeEach(async () => {
     rig = await startMediaRig(options);

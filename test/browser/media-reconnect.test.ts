@@ -41,7 +41,7 @@ async function aliceHeardByBob(browser: Browser): Promise<[Page, Page]> {
   await call(alice, 'publishMicrophone');
   await call(bob, 'connect', rig.media.url, await rig.token('talvo-voice-1', 'bob'));
   await expect.poll(async () => (await events(bob)).subscribed, { timeout: 10_000 }).toContain('alice:microphone');
-  expect(await call<number>(bob, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
+  await expect.poll(() => call<number>(bob, 'loudest', 'alice:microphone', 2500), { timeout: 15_000 }).toBeGreaterThan(-20);
   return [alice, bob];
 }
 
@@ -62,7 +62,7 @@ test('a speaker whose signal connection drops resumes: nobody leaves, and the ot
 
   for (const page of [alice, bob]) expect((await events(page)).left).toEqual([]);
   expect(await call<string[]>(bob, 'remoteIdentities')).toEqual(['alice']);
-  expect(rig.lines.join('\n')).toMatch(/alice hat die Sitzung im Raum talvo-voice-1 wieder aufgenommen/);
+  await expect.poll(() => rig.lines.join('\n')).toMatch(/alice hat die Sitzung im Raum talvo-voice-1 wieder aufgenommen/);
   expect(rig.lines.join('\n')).not.toMatch(/alice hat den Raum/);
 
   // The listener's own drop does not cost it the subscription either.
@@ -79,7 +79,7 @@ test('after a restart of the media server everyone joins again by themselves and
     await expect.poll(async () => (await events(page)).states.slice(-2), { timeout: 20_000 }).toEqual(['reconnecting', 'connected']);
   }
   await expect.poll(async () => (await events(bob)).subscribed.filter((k) => k === 'alice:microphone').length, { timeout: 10_000 }).toBe(2);
-  expect(await call<number>(bob, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
+  await expect.poll(() => call<number>(bob, 'loudest', 'alice:microphone', 2500), { timeout: 15_000 }).toBeGreaterThan(-20);
   for (const page of [alice, bob]) expect((await events(page)).disconnectReason).toBeNull();
 });
 
@@ -124,6 +124,6 @@ test('media lost while signalling stays up comes back through an ICE restart, in
   restore();
   await expect.poll(async () => (await events(alice)).states.at(-1), { timeout: 20_000 }).toBe('connected');
   console.log(`[measure] media blackout noticed after ${noticed} ms, back after ${Date.now() - started} ms; states ${(await events(alice)).states.join(' ')}`);
-  expect(await call<number>(bob, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
+  await expect.poll(() => call<number>(bob, 'loudest', 'alice:microphone', 2500), { timeout: 15_000 }).toBeGreaterThan(-20);
   for (const page of [alice, bob]) expect((await events(page)).left).toEqual([]);
 });

@@ -58,6 +58,6 @@ test('a second join with the same identity replaces the first, which is told so'
   await expect.poll(async () => (await events(first)).disconnectReason).toBe(DisconnectReason.DUPLICATE_IDENTITY);
   await call(second, 'publishMicrophone');
   await expect.poll(async () => (await events(other)).subscribed, { timeout: 10_000 }).toContain('alice:microphone');
-  expect(await call<number>(other, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
+  await expect.poll(() => call<number>(other, 'loudest', 'alice:microphone', 2500), { timeout: 15_000 }).toBeGreaterThan(-20);
   expect(await call<string[]>(other, 'remoteIdentities')).toEqual(['alice']);
 });

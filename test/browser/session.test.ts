@@ -2,7 +2,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
 import type { ScriptedServer } from '../support/scripted-server';
-import { startTestServer, type TestServer, type TestUser } from '../support/server';
+import { SIGN_IN_TIMEOUT_MS, startTestServer, type TestServer, type TestUser } from '../support/server';
 import { scriptLists, useScriptedServer } from './chat-helpers';
 
 let server: TestServer;
@@ -78,7 +78,7 @@ test.describe('sign-in screen', () => {
     await page.getByPlaceholder('Dein Passwort').press('Enter');
     await expect(page.getByRole('button', { name: 'Einloggen' })).toBeDisabled();
     release();
-    await expect(page.locator('#chatScreen')).toBeVisible();
+    await expect(page.locator('#chatScreen')).toBeVisible({ timeout: SIGN_IN_TIMEOUT_MS });
     expect(logins()).toBe(1);
   });
 
@@ -133,7 +133,7 @@ test.describe('signed in', () => {
   test('connects, shows the own name and the status, and keeps the session on reload', async ({ page }) => {
     await page.goto(server.url);
     await signIn(page, 'anna', 'geheim-123');
-    await expect(page.locator('#chatScreen')).toBeVisible();
+    await expect(page.locator('#chatScreen')).toBeVisible({ timeout: SIGN_IN_TIMEOUT_MS });
     await expect(page.locator('#loginScreen')).toBeHidden();
     await expect(page.locator('#ownName')).toHaveText('Anna Berg');
     await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
@@ -161,7 +161,7 @@ test.describe('signed in', () => {
   test('renewal installs the fresh token; two calls at once send one request', async ({ page }) => {
     await page.goto(server.url);
     await signIn(page, 'anna', 'geheim-123');
-    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden', { timeout: SIGN_IN_TIMEOUT_MS });
     const before = await page.evaluate(() => localStorage.getItem('chatToken'));
     // Tokens carry their issue time in seconds: wait so that the fresh one differs.
     await page.waitForTimeout(1100);
@@ -183,7 +183,7 @@ test.describe('signed in', () => {
   test('sign-out: declining changes nothing; confirming keeps the user id and display name in the browser', async ({ page }) => {
     await page.goto(server.url);
     await signIn(page, 'anna', 'geheim-123');
-    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden', { timeout: SIGN_IN_TIMEOUT_MS });
 
     page.once('dialog', (dialog) => {
       expect(dialog.message()).toBe('Wirklich ausloggen?');
@@ -208,7 +208,7 @@ test.describe('signed in', () => {
       if (message.text().startsWith('[SOCKET EVENT]')) logged.push(message.text());
     });
     await signIn(page, 'anna', 'geheim-123');
-    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden', { timeout: SIGN_IN_TIMEOUT_MS });
     await expect.poll(() => logged.filter((line) => line.startsWith('[SOCKET EVENT] allUsersList')).length).toBe(1);
     await page.waitForTimeout(300);
     expect(logged.filter((line) => line.startsWith('[SOCKET EVENT] allUsersList')).length).toBe(1);
@@ -219,7 +219,7 @@ test('sign-out leaves nothing of the open conversation for the next person', asy
   await page.goto(server.url);
   await signIn(page, 'anna', 'geheim-123');
   const privateRoom = await server.addUser('frida', 'geheim-999');
-  await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+  await expect(page.locator('#connectionStatus')).toHaveText('Verbunden', { timeout: SIGN_IN_TIMEOUT_MS });
   await page.evaluate((name) => window.TalvoSession!.emit('startPrivateChat', name), privateRoom.username);
   await expect(page.locator('.private-chat-item.active')).toBeVisible();
   await page.locator('#messageInput').fill('Nur für Frida');
@@ -240,7 +240,7 @@ test('a server restart is followed by the automatic reconnection', async ({ page
     await own.addUser('bernd', 'geheim-456');
     await page.goto(own.url);
     await signIn(page, 'bernd', 'geheim-456');
-    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+    await expect(page.locator('#connectionStatus')).toHaveText('Verbunden', { timeout: SIGN_IN_TIMEOUT_MS });
     const restarted = await own.restart();
     expect(restarted.port).toBe(own.port);
     await expect(page.locator('#connectionStatus')).toHaveText('Verbunden', { timeout: 15_000 });

@@ -28,6 +28,7 @@ const items = (page: Page) =>
     .getByRole('menuitem')
     .evaluateAll((buttons) => buttons.map((b) => `${b.textContent}${(b as HTMLButtonElement).disabled ? ' (aus)' : ''}`));
 
+// The page writes the clipboard asynchronously: reads wait for the text to arrive.
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 test.describe('with the clipboard allowed', () => {
@@ -51,11 +52,11 @@ test.describe('with the clipboard allowed', () => {
     await page.locator('[data-message-id="m-text"] .content').click({ button: 'right' });
     await menu(page).getByRole('menuitem', { name: 'Nachricht kopieren' }).click();
     await expect(menu(page)).toBeHidden();
-    expect(await clipboard(page)).toBe('Hallo zusammen');
+    await expect.poll(() => clipboard(page)).toBe('Hallo zusammen');
 
     await page.locator('[data-message-id="m-link"] a.chat-link').click({ button: 'right' });
     await menu(page).getByRole('menuitem', { name: 'Link kopieren' }).click();
-    expect(await clipboard(page)).toBe('https://example.org/seite');
+    await expect.poll(() => clipboard(page)).toBe('https://example.org/seite');
   });
 
   test('in a field: cut, paste over the selection, select all; a changed field is left alone', async ({ page }) => {
@@ -68,7 +69,7 @@ test.describe('with the clipboard allowed', () => {
     await menu(page).getByRole('menuitem', { name: 'Ausschneiden' }).click();
     await expect(input).toHaveValue('eins  drei');
     await expect(input).toBeFocused();
-    expect(await clipboard(page)).toBe('zwei');
+    await expect.poll(() => clipboard(page)).toBe('zwei');
 
     await page.evaluate(() => navigator.clipboard.writeText('vier'));
     await input.evaluate((field: HTMLInputElement) => field.setSelectionRange(0, 4));

@@ -85,7 +85,8 @@ test.describe('voice gate on the audio thread', () => {
       source.connect(gate).connect(context.destination);
       source.start();
       const rendered = (await context.startRendering()).getChannelData(0);
-      await new Promise((r) => setTimeout(r, 300));
+      // The reports come from the audio thread as messages, which may still be on their way.
+      for (const end = performance.now() + 10_000; reports.length < 39 && performance.now() < end; ) await new Promise((r) => setTimeout(r, 20));
       const firstSound = rendered.findIndex((v) => v !== 0);
       let lastSound = rendered.length - 1;
       while (lastSound > 0 && rendered[lastSound] === 0) lastSound--;
@@ -225,13 +226,17 @@ test.describe('voice processor', () => {
       const w = window as unknown as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
       w.setTone(-12);
       const meter = window.TalvoVoiceAudio!.createActivityMeter({ mediaStreamTrack: w.toneTrack }, w.toneContext);
-      await new Promise((r) => setTimeout(r, 200));
-      const playing = meter.read();
+      // The meter reads what the audio thread has rendered by now: on a busy machine a change takes a while to arrive.
+      const settled = async (reached: (db: number) => boolean) => {
+        let db = meter.read();
+        for (const end = performance.now() + 10_000; !reached(db) && performance.now() < end; db = meter.read()) await new Promise((r) => setTimeout(r, 20));
+        return db;
+      };
+      const playing = await settled((db) => Math.abs(db + 12) < 0.5);
       w.setTone(null);
-      await new Promise((r) => setTimeout(r, 200));
-      const silent = meter.read();
+      const silent = await settled((db) => db === -100);
       w.setTone(-12);
-      await new Promise((r) => setTimeout(r, 200));
+      await settled((db) => db > -100);
       meter.stop();
       meter.stop();
       return { playing, silent, stopped: meter.read() };
@@ -277,7 +282,8 @@ test.describe('microphone test', () => {
         w.widths.add(fill.style.width);
       });
     });
-    await page.waitForTimeout(4600);
+    // 4.6 s of microphone at one report per 50 ms: two bursts and more, however long the machine takes for them.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { reports: unknown[] }).reports.length), { timeout: 20_000 }).toBeGreaterThanOrEqual(92);
     const seen = await page.evaluate(() => {
       const w = window as unknown as { reports: { db: number; open: boolean }[]; widths: Set<string> };
       return { reports: w.reports, widths: w.widths.size };
@@ -323,7 +329,7 @@ test.describe('microphone test', () => {
       const outcome = await pending;
       const beforeGrant = w.captured.map((t) => t.readyState);
       w.releaseCapture();
-      await new Promise((r) => setTimeout(r, 300));
+      for (const end = performance.now() + 10_000; w.captured.some((t) => t.readyState !== 'ended') && performance.now() < end; ) await new Promise((r) => setTimeout(r, 20));
       const alreadyCancelled = new AbortController();
       alreadyCancelled.abort();
       const calls = w.captureCalls;

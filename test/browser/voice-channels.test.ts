@@ -105,8 +105,9 @@ test('a connection held elsewhere is taken over only after yes; the other device
     void (answer ? dialog.accept() : dialog.dismiss());
   });
   await join(second, 'Lounge');
+  // The question comes once the server has answered that the connection is held elsewhere.
+  await expect.poll(() => questions).toEqual(['Du bist bereits in Voice verbunden. Möchtest du die Verbindung auf dieses Gerät übernehmen?']);
   await expect(second.locator('#voiceBar')).toBeHidden();
-  expect(questions).toEqual(['Du bist bereits in Voice verbunden. Möchtest du die Verbindung auf dieses Gerät übernehmen?']);
   await expect(second.locator('#voiceBarError')).toBeHidden();
   await expectConnected(first);
 
@@ -197,8 +198,8 @@ test('in the desktop client the voice state goes to the shell, hotkeys follow th
   const shellAction = (action: string) => page.evaluate((a) => window.__desktopBridge!.emit('onVoiceAction', a), action);
   // Outside a channel the shell's actions do nothing.
   await shellAction('deafen');
+  await expect.poll(async () => (await desktopCalls(page, 'configureHotkeys')).length).toBeGreaterThan(0);
   const configured = (await desktopCalls(page, 'configureHotkeys')).length;
-  expect(configured).toBeGreaterThan(0);
 
   await join(page, 'Lounge');
   // Joined without deafen: the action before the join was ignored.

@@ -4,7 +4,7 @@ import { test, expect, type Page, type Route } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
 import { findChromium } from '../support/chromium';
 import { VOICE_CHANNEL_LIST_ID } from '../../common/voice-channel-list';
-import { startTestServer, type TestServer, type TestUser } from '../support/server';
+import { SIGN_IN_TIMEOUT_MS, startTestServer, type TestServer, type TestUser } from '../support/server';
 import { barError, barStatus, channelCount, joinButton, MEDIA_BROWSER_ARGS } from './voice-support';
 
 test.use({ launchOptions: { executablePath: findChromium(), args: MEDIA_BROWSER_ARGS } });
@@ -45,7 +45,7 @@ async function signIn(page: Page) {
   await page.getByPlaceholder('Dein Benutzername').fill('anna');
   await page.getByPlaceholder('Dein Passwort').fill(anna.password);
   await page.getByRole('button', { name: 'Einloggen' }).click();
-  await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+  await expect(page.locator('#connectionStatus')).toHaveText('Verbunden', { timeout: SIGN_IN_TIMEOUT_MS });
 }
 
 const overview = (page: Page) => page.locator('#voiceOverview');

@@ -6,7 +6,7 @@ import { newId } from '../../server/core/ids';
 import { voiceStore } from '../../server/voice/store';
 import { findChromium } from '../support/chromium';
 import { MEDIA_KEYS } from '../support/media-rig';
-import { startTestServer, TEST_PASSWORD, type TestServer, type TestServerOptions, type TestUser } from '../support/server';
+import { SIGN_IN_TIMEOUT_MS, startTestServer, TEST_PASSWORD, type TestServer, type TestServerOptions, type TestUser } from '../support/server';
 import { MEDIA_BROWSER_ARGS } from './media-page';
 
 export { MEDIA_BROWSER_ARGS };
@@ -74,7 +74,7 @@ export async function signedInPage(browser: Browser, server: TestServer, user: T
   await page.getByPlaceholder('Dein Benutzername').fill(user.username);
   await page.getByPlaceholder('Dein Passwort').fill(user.password ?? TEST_PASSWORD);
   await page.getByRole('button', { name: 'Einloggen' }).click();
-  await expect(page.locator('#connectionStatus')).toHaveText('Verbunden');
+  await expect(page.locator('#connectionStatus')).toHaveText('Verbunden', { timeout: SIGN_IN_TIMEOUT_MS });
   await expect(page.locator('.voice-channel__join').first()).toBeEnabled();
   return page;
 }

@@ -38,6 +38,12 @@ export interface TestServerOptions {
 
 export const TEST_PASSWORD = 'passwort123';
 
+/**
+ * How long a password sign-in may take to end in "Verbunden": the server checks the password with a deliberately
+ * costly hash, which a machine busy with other work stretches to several seconds.
+ */
+export const SIGN_IN_TIMEOUT_MS = 20_000;
+
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'talvo-test-'));
   const settings = { jwtSecret: 'test-secret-0123456789-abcdefghijklmnop', ...opts.settings };

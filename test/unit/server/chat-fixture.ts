@@ -3,6 +3,7 @@
 import sharp from 'sharp';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { TestServer, TestUser } from '../../support/server';
+import { until } from '../../support/until';
 
 export interface ChatClient {
   user: TestUser;
@@ -90,7 +91,7 @@ export async function disconnect(server: TestServer, client: ChatClient) {
   const open = () => server.context.registry.socketsOf(client.user.id).length;
   const before = open();
   client.close();
-  for (let i = 0; i < 100 && open() >= before; i++) await new Promise((r) => setTimeout(r, 10));
+  await until(() => open() < before, `${client.user.username}: the server sees the connection closed`);
 }
 
 /** Uploads a tiny picture or voice note into a room, as the page does before sending it. */

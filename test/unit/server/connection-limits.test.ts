@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../../server/app';
 import type { Settings } from '../../../server/core/settings';
 import { api } from '../../support/server';
+import { until } from '../../support/until';
 
 let server: RunningServer;
 let dataDir: string;
@@ -85,7 +86,7 @@ describe('live connections', () => {
     assert.equal(extra.refused?.code, 'TOO_MANY_CONNECTIONS');
     assert.match(extra.refused!.message, /zu viele Verbindungen/);
     open[0].socket.close();
-    for (let i = 0; i < 50 && server.context.registry.socketsOf(server.context.accounts.byUsername('viele')!.id).length > 2; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => server.context.registry.socketsOf(server.context.accounts.byUsername('viele')!.id).length <= 2, 'the server sees the connection closed');
     const again = await live();
     assert.equal(again.refused, undefined);
     for (const c of [...open, extra, again]) c.socket.close();
@@ -109,7 +110,7 @@ describe('open requests per address', () => {
   test('every open request counts: beyond the bound new ones are refused at once; the silent ones are closed; then all is well', async () => {
     const stalled = await Promise.all([stalledBody(), stalledBody()]);
     // Wait until both are admitted: a request the server answers comes after both connections' headers.
-    for (let i = 0; i < 100 && (await api(server, '/api/auth/me', { token })).status !== 429; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(async () => (await api(server, '/api/auth/me', { token })).status === 429, 'both stalled requests are admitted');
     const refused = await api(server, '/api/auth/me', { token });
     assert.equal(refused.status, 429);
     assert.equal(refused.body.code, 'TOO_MANY_OPEN_REQUESTS');
@@ -202,7 +203,7 @@ describe('a body that breaks off', () => {
     const socket = await stalledBody();
     await new Promise((r) => setTimeout(r, 50));
     socket.destroy();
-    for (let i = 0; i < 50 && !logged.length; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => logged.length > 0, 'the broken-off request is logged');
     assert.deepEqual(logged, ['[Server] Anfrage abgebrochen: POST /api/auth/login']);
   });
 });

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { io as connect, type Socket } from 'socket.io-client';
 import jwt from 'jsonwebtoken';
 import { api, startTestServer, TEST_PASSWORD, type TestServer, type TestUser } from '../../support/server';
+import { until } from '../../support/until';
 
 let server: TestServer;
 let anna: TestUser;
@@ -106,8 +107,7 @@ describe('live channel authentication', () => {
     assert.equal(server.context.registry.isOnline(anna.id), true);
     assert.equal(server.context.registry.socketsOf(anna.id).length, 1);
     socket.close();
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(server.context.registry.isOnline(anna.id), false);
+    await until(() => !server.context.registry.isOnline(anna.id), 'the server sees the connection closed');
     assert.ok(server.context.accounts.byId(anna.id)!.last_seen);
   });
 

@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { negotiateCoding } from '../../../server/core/compression';
 import { startTestServer, type TestServer } from '../../support/server';
+import { until } from '../../support/until';
 
 let server: TestServer;
 let pageDir: string;
@@ -88,10 +89,8 @@ describe('the page on the wire', () => {
     const first = await get('/vendor/varied.js', { 'Accept-Encoding': 'br' });
     assert.equal(brotliDecompressSync(first.body).toString(), text);
     let later = first;
-    for (let i = 0; i < 100 && later.body.length >= first.body.length; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      later = await get('/vendor/varied.js', { 'Accept-Encoding': 'br' });
-    }
+    // The smaller copy is made in the background, which a loaded machine may take a while for.
+    await until(async () => (later = await get('/vendor/varied.js', { 'Accept-Encoding': 'br' })).body.length < first.body.length, 'the smaller copy is served', 30_000);
     assert.ok(later.body.length < first.body.length, `${later.body.length} < ${first.body.length}`);
     assert.equal(later.headers.etag, first.headers.etag);
     assert.equal(brotliDecompressSync(later.body).toString(), text);

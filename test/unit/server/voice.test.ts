@@ -10,6 +10,7 @@ import { voiceStore } from '../../../server/voice/store';
 import { MEDIA_KEYS } from '../../support/media-rig';
 import { startLiveKitDouble, type LiveKitDouble } from '../../support/livekit-double';
 import { api, startTestServer, type TestServer, type TestUser } from '../../support/server';
+import { until } from '../../support/until';
 
 let livekit: LiveKitDouble;
 let server: TestServer;
@@ -63,7 +64,9 @@ describe('voice administration', () => {
     channelId = (channel.body.node as { id: string }).id;
     const list = (await api(server, '/api/admin/voice', { token: admin.token })).body.nodes as { id: string; kind: string; categoryId: string | null }[];
     assert.deepEqual(list.map((n) => [n.kind, n.categoryId]), [['category', null], ['channel', categoryId]]);
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => notices >= 2, 'two directory notices');
+    // Answered after every event sent before it on this connection: a third notice would have come by now.
+    await watcher.timeout(5000).emitWithAck('getSingleMessage', '');
     watcher.close();
     assert.equal(notices, 2);
   });
@@ -189,8 +192,7 @@ describe('voice administration', () => {
       const res = await api(server, `/api/admin/voice/${categoryId}`, { method: 'DELETE', token: admin.token });
       assert.equal(res.body.success, true);
       assert.deepEqual((await directory()).body.channels, []);
-      await new Promise((r) => setTimeout(r, 100));
-      assert.ok(livekit.calls.includes(`DeleteRoom ${roomName(channelId)}`));
+      await until(() => livekit.calls.includes(`DeleteRoom ${roomName(channelId)}`), 'the room of the deleted channel is closed');
     });
   });
 });
