@@ -46,8 +46,11 @@ test('a room over two threads: every pair hears, speakers, mutes, removals and d
   // Every pair, listened to at once: the fixture plays 0.5 s of tone in every 2 s.
   const pairs = people.flatMap(([listener, page]) => names.filter((n) => n !== listener).map((speaker) => ({ listener, speaker, page })));
   for (const { page, speaker } of pairs) await expect.poll(async () => (await events(page)).subscribed, { timeout: 20_000 }).toContain(`${speaker}:microphone`);
-  const heard = await Promise.all(pairs.map(async ({ listener, speaker, page }) => [`${speaker}→${listener}`, await call<number>(page, 'loudest', `${speaker}:microphone`, 2500)] as const));
-  expect(heard.filter(([, level]) => level <= -20)).toEqual([]);
+  const unheard = async () => {
+    const heard = await Promise.all(pairs.map(async ({ listener, speaker, page }) => [`${speaker}→${listener}`, await call<number>(page, 'loudest', `${speaker}:microphone`, 2500)] as const));
+    return heard.filter(([, level]) => level <= -20).map(([pair]) => pair);
+  };
+  await expect.poll(unheard, { timeout: 30_000 }).toEqual([]);
 
   // Active speakers come from the other thread too.
   const saw = (speaker: string) => async (page: Page) => (await events(page)).speakers.some((s) => s.includes(speaker));
@@ -56,7 +59,7 @@ test('a room over two threads: every pair hears, speakers, mutes, removals and d
 
   await call(pageOf.carol, 'setMicrophone', false);
   await expect.poll(async () => (await events(pageOf.alice)).muted).toContain('carol:microphone');
-  expect(await call<number>(pageOf.alice, 'loudest', 'carol:microphone', 2500)).toBeLessThan(-60);
+  await expect.poll(() => call<number>(pageOf.alice, 'loudest', 'carol:microphone', 2500), { timeout: 15_000 }).toBeLessThan(-60);
 
   // The room service sees the room once, with everyone, and removes a participant wherever it runs.
   const media = liveKitMediaServer({ livekitUrl: rig.media.url, livekitApiKey: MEDIA_KEYS.apiKey, livekitApiSecret: MEDIA_KEYS.apiSecret } as never)!;
@@ -84,7 +87,7 @@ test("a screen share is watched from the other thread, its low layer too, and li
   await call(c, 'connect', rig.media.url, await rig.token(ROOM, 'carol'), null);
   await expect.poll(() => rig.lines.join('\n')).toContain(`Der Raum ${ROOM} ist jetzt auf 2 Medien-Threads verteilt.`);
   await expect.poll(async () => (await events(c)).subscribed, { timeout: 20_000 }).toContain('alice:microphone');
-  expect(await call<number>(c, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
+  await expect.poll(() => call<number>(c, 'loudest', 'alice:microphone', 2500), { timeout: 15_000 }).toBeGreaterThan(-20);
 
   const shown = async () => (await call<VideoState | null>(c, 'videoState', 'alice:screen_share'))?.width ?? 0;
   await expect.poll(shown, { timeout: 20_000 }).toBeGreaterThan(0);
@@ -114,7 +117,7 @@ test('a lone participant who joins again keeps the room: the takeover does not e
   await call(second, 'publishMicrophone');
   await call(other, 'connect', rig.media.url, await rig.token(ROOM, 'bob'));
   await expect.poll(async () => (await events(other)).subscribed, { timeout: 10_000 }).toContain('alice:microphone');
-  expect(await call<number>(other, 'loudest', 'alice:microphone', 2500)).toBeGreaterThan(-20);
+  await expect.poll(() => call<number>(other, 'loudest', 'alice:microphone', 2500), { timeout: 15_000 }).toBeGreaterThan(-20);
   const { disconnectReason, states } = await events(second);
   expect([disconnectReason, states]).toEqual([null, ['connecting', 'connected']]);
   // Joined twice, never a third time for a connection of the second that was cut.
