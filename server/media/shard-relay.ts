@@ -1,7 +1,6 @@
 // The packets a room's shard hands to the others: each published stream's packets go to every other shard with a
-// subscriber of them, gathered while the thread works through what arrived in one turn of its event loop and
-// handed over as one transferred buffer, so that a busy room costs one message per turn and shard, not one per
-// packet.
+// subscriber of them, gathered for a few milliseconds and handed over as one transferred buffer, so that a busy
+// room costs the receiving thread a few hundred wake-ups a second, not one per packet.
 
 /** One relayed packet: the track and simulcast layer it belongs to, and the packet as it arrived. */
 export interface RelayedPacket {
@@ -14,9 +13,17 @@ const MAX_NAME_BYTES = 255;
 const MAX_PACKET_BYTES = 0xffff;
 
 /** Packs packets into one buffer: per packet its track and layer names (a byte of length each), then its length (two bytes) and bytes. */
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
 export function encodeBatch(packets: RelayedPacket[]): ArrayBuffer {
-  const encoder = new TextEncoder();
-  const parts = packets.map((p) => ({ track: encoder.encode(p.track), layer: encoder.encode(p.layer), packet: p.packet }));
+  const names = new Map<string, Uint8Array>();
+  const name = (text: string) => {
+    let bytes = names.get(text);
+    if (!bytes) names.set(text, (bytes = encoder.encode(text)));
+    return bytes;
+  };
+  const parts = packets.map((p) => ({ track: name(p.track), layer: name(p.layer), packet: p.packet }));
   for (const part of parts) {
     if (part.track.length > MAX_NAME_BYTES || part.layer.length > MAX_NAME_BYTES) throw new RangeError('track or layer name too long to relay');
     if (part.packet.length > MAX_PACKET_BYTES) throw new RangeError('packet too large to relay');
@@ -42,7 +49,6 @@ export function encodeBatch(packets: RelayedPacket[]): ArrayBuffer {
 /** The packets of a batch; a batch cut short yields the packets before the cut. */
 export function decodeBatch(buffer: ArrayBuffer): RelayedPacket[] {
   const bytes = new Uint8Array(buffer);
-  const decoder = new TextDecoder();
   const packets: RelayedPacket[] = [];
   let at = 0;
   const take = (length: number): Uint8Array | null => {
@@ -65,12 +71,21 @@ export function decodeBatch(buffer: ArrayBuffer): RelayedPacket[] {
   return packets;
 }
 
-/** Gathers packets for one other shard and hands them over once the current turn of the event loop is done. */
+/** How long a relayed packet may wait for others to share its hand-over. */
+export const RELAY_BATCH_MS = 4;
+/** A batch this large is handed over at once. */
+const MAX_BATCH_BYTES = 64 * 1024;
+
+/** Gathers packets for one other shard and hands them over a few milliseconds after the first, or once many have come. */
 export class RelayBatcher {
   private queued: RelayedPacket[] = [];
-  private scheduled = false;
+  private bytes = 0;
+  private timer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly deliver: (batch: ArrayBuffer) => void) {}
+  constructor(
+    private readonly deliver: (batch: ArrayBuffer) => void,
+    private readonly waitMs = RELAY_BATCH_MS,
+  ) {}
 
   get pending(): number {
     return this.queued.length;
@@ -78,16 +93,19 @@ export class RelayBatcher {
 
   add(packet: RelayedPacket): void {
     this.queued.push(packet);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.flush());
+    this.bytes += packet.packet.length;
+    if (this.bytes >= MAX_BATCH_BYTES) return this.flush();
+    if (this.timer) return;
+    this.timer = setTimeout(() => this.flush(), this.waitMs);
   }
 
   flush(): void {
-    this.scheduled = false;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     if (!this.queued.length) return;
     const packets = this.queued;
     this.queued = [];
+    this.bytes = 0;
     this.deliver(encodeBatch(packets));
   }
 }

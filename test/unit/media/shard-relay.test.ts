@@ -36,15 +36,25 @@ describe('a batch of relayed packets', () => {
     assert.throws(() => encodeBatch([packet('TR_a', '', 0x10000)]), RangeError);
   });
 
-  test('is handed over once per turn of the event loop, with everything gathered in it', async () => {
+  test('is handed over once its wait is over, with everything gathered meanwhile, and at once when large', async () => {
     const batches: RelayedPacket[][] = [];
-    const batcher = new RelayBatcher((batch) => batches.push(decodeBatch(batch)));
+    let handedOver: () => void = () => {};
+    const batcher = new RelayBatcher((batch) => {
+      batches.push(decodeBatch(batch));
+      handedOver();
+    }, 1);
+    const next = () => new Promise<void>((resolve) => (handedOver = resolve));
+    let arrived = next();
     for (let i = 0; i < 5; i++) batcher.add(packet('TR_a', '', i + 1));
     assert.equal(batches.length, 0);
-    await new Promise((r) => setImmediate(r));
+    await arrived;
+    arrived = next();
     batcher.add(packet('TR_b', '', 2));
-    await new Promise((r) => setImmediate(r));
-    assert.deepEqual(batches.map((b) => b.map((p) => `${p.track}:${p.packet.length}`)), [['TR_a:1', 'TR_a:2', 'TR_a:3', 'TR_a:4', 'TR_a:5'], ['TR_b:2']]);
+    await arrived;
+    for (let i = 0; i < 64; i++) batcher.add(packet('TR_v', 'f', 1024));
+    assert.equal(batcher.pending, 0);
+    assert.deepEqual(batches.map((b) => b.length), [5, 1, 64]);
+    assert.deepEqual(batches.slice(0, 2).map((b) => b.map((p) => `${p.track}:${p.packet.length}`)), [['TR_a:1', 'TR_a:2', 'TR_a:3', 'TR_a:4', 'TR_a:5'], ['TR_b:2']]);
   });
 });
 
