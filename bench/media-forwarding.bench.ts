@@ -11,12 +11,13 @@
 // 4. the chat server's HTTP p95 with no room and during each room.
 // MEDIA_BENCH_SIZES="2,4,8" picks the room sizes (fewer by default on a loaded machine), MEDIA_BENCH_BACKGROUND the
 // size of the room that runs beside the delay measurement (0: none), MEDIA_BENCH_PROFILE=1 writes a CPU profile of
-// the server process into bench/profiles/. MEDIA_BENCH_MODES="inline,worker,rooms" measures the media on the chat
-// server's event loop, on one worker thread for all rooms and on a worker thread per room, one after the other
-// (default: rooms only); `shards` spreads a room over threads of MEDIA_BENCH_SHARD_SIZE participants (default 9,
-// at most MEDIA_BENCH_MAX_SHARDS threads, default 4). MEDIA_BENCH_SPACING=1 (root, python3) also captures the RTP on lo during each room's window
-// (bench/load/rtp-spacing.py): the server's own send timing per stream, with no receiver in the way;
-// MEDIA_BENCH_SERVER_NICE=-10 (root) runs the server process ahead of the machine's other work.
+// the server process into bench/profiles/. MEDIA_BENCH_MODES="inline,worker,rooms,shards" measures, one after the
+// other, the media on the chat server's event loop, on one worker thread for all rooms, on a worker thread per room
+// that never spreads, and (the default, as the chat server runs it) on a worker thread per room with a large room
+// spread over threads of MEDIA_BENCH_SHARD_SIZE participants (default: the server's, 12; at most
+// MEDIA_BENCH_MAX_SHARDS threads, default 4). MEDIA_BENCH_SPACING=1 (root, python3) also captures the RTP on lo
+// during each room's window (bench/load/rtp-spacing.py): the server's own send timing per stream, with no receiver
+// in the way; MEDIA_BENCH_SERVER_NICE=-10 (root) runs the server process ahead of the machine's other work.
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -25,6 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { AccessToken, TrackSource } from 'livekit-server-sdk';
 import { FAKE_MICROPHONE_LAUNCH, findChromium } from '../test/support/chromium';
+import { DEFAULT_ROOM_SHARD_SIZE } from '../server/media/server';
 import { MEDIA_KEYS } from '../test/support/media-rig';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -552,9 +554,9 @@ if (!executablePath) {
     inline: "on the chat server's event loop",
     worker: 'on one worker thread for all rooms',
     rooms: 'on a worker thread per room',
-    shards: `on a worker thread per room, a room spread over threads of ${process.env.MEDIA_BENCH_SHARD_SIZE ?? 9} participants`,
+    shards: `on a worker thread per room, a room spread over threads of ${process.env.MEDIA_BENCH_SHARD_SIZE ?? DEFAULT_ROOM_SHARD_SIZE} participants`,
   };
-  for (const mode of (process.env.MEDIA_BENCH_MODES ?? 'rooms').split(',')) {
+  for (const mode of (process.env.MEDIA_BENCH_MODES ?? 'shards').split(',')) {
     console.log(`\n## media ${placements[mode] ?? mode}`);
     const server = await ServerProcess.start(mode, profileDir);
     try {

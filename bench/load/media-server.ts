@@ -1,16 +1,17 @@
 // The server side of the media benchmark, run as its own process so that its CPU time is its own and a profiler
 // can be put on it: the chat server with its embedded media server on one port, one member for chat requests.
-// Its argument says where the media runs: `rooms` (a worker thread per room, as the chat server runs it), `shards`
-// (a worker thread per room, a large room spread over threads of MEDIA_BENCH_SHARD_SIZE participants), `worker`
+// Its argument says where the media runs: `shards` (a worker thread per room, a large room spread over threads of
+// MEDIA_BENCH_SHARD_SIZE participants, as the chat server runs it), `rooms` (a worker thread per room, never spread), `worker`
 // (one worker thread for all rooms, as before) or `inline` (on the chat server's event loop). Answers the
 // benchmark's questions over IPC, with the CPU time of each of its threads (Linux).
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/app';
+import { DEFAULT_ROOM_SHARD_SIZE } from '../../server/media/server';
 import { MEDIA_KEYS } from '../../test/support/media-rig';
 
-const mode = process.argv[2] ?? 'rooms';
+const mode = process.argv[2] ?? 'shards';
 // MEDIA_BENCH_SERVER_NICE (e.g. -10, root only) runs the server ahead of the machine's other work, so that its own
 // send timing is measured rather than a loaded machine's; set here, before any thread starts, as they inherit it.
 if (process.env.MEDIA_BENCH_SERVER_NICE) setPriority(Number(process.env.MEDIA_BENCH_SERVER_NICE));
@@ -25,7 +26,7 @@ const server = await startServer({
     connectTimeoutMs: 120_000,
     inWorker,
     workerPerRoom: mode === 'rooms' || mode === 'shards',
-    roomShardSize: mode === 'shards' ? Number(process.env.MEDIA_BENCH_SHARD_SIZE ?? 9) : 0,
+    roomShardSize: mode === 'shards' ? Number(process.env.MEDIA_BENCH_SHARD_SIZE ?? DEFAULT_ROOM_SHARD_SIZE) : 0,
     maxRoomShards: Number(process.env.MEDIA_BENCH_MAX_SHARDS ?? 4),
   },
   log: () => {},

@@ -34,15 +34,19 @@ export interface MediaServerOptions {
   workerPerRoom?: boolean;
   /**
    * With a worker per room: a room spreads over another worker thread (shard) once each of its shards holds
-   * this many participants (0: every room stays on one thread). Unset: TALVO_MEDIA_ROOM_SHARD_SIZE, else 0.
+   * this many participants (0: every room stays on one thread). Unset: TALVO_MEDIA_ROOM_SHARD_SIZE, else 12.
    */
   roomShardSize?: number;
   /** The most worker threads one room spreads over. Unset: TALVO_MEDIA_MAX_ROOM_SHARDS, else 4. */
   maxRoomShards?: number;
 }
 
-/** Rooms stay on one thread unless told otherwise. */
-export const DEFAULT_ROOM_SHARD_SIZE = 0;
+/**
+ * A room spreads over another thread from its 13th participant: one thread forwards a 12-person room at about a
+ * quarter of a core, a 25-person one at about 80 % (too little margin); spread 12 + 12 + 1, the busiest thread
+ * stays near 50 %.
+ */
+export const DEFAULT_ROOM_SHARD_SIZE = 12;
 export const DEFAULT_MAX_ROOM_SHARDS = 4;
 
 /**
