@@ -11,10 +11,13 @@
 // 4. the chat server's HTTP p95 with no room and during each room.
 // MEDIA_BENCH_SIZES="2,4,8" picks the room sizes (fewer by default on a loaded machine), MEDIA_BENCH_BACKGROUND the
 // size of the room that runs beside the delay measurement (0: none), MEDIA_BENCH_PROFILE=1 writes a CPU profile of
-// the server process into bench/profiles/. MEDIA_BENCH_MODES="inline,worker,rooms" measures the media on the chat
-// server's event loop, on one worker thread for all rooms and on a worker thread per room, one after the other
-// (default: rooms only). MEDIA_BENCH_SPACING=1 (root, python3) also captures the RTP on lo during each room's window
-// (bench/load/rtp-spacing.py): the server's own send timing per stream, with no receiver in the way.
+// the server process into bench/profiles/. MEDIA_BENCH_MODES="inline,worker,rooms,shards" measures, one after the
+// other, the media on the chat server's event loop, on one worker thread for all rooms, on a worker thread per room
+// that never spreads, and (the default, as the chat server runs it) on a worker thread per room with a large room
+// spread over threads of MEDIA_BENCH_SHARD_SIZE participants (default: the server's, 12; at most
+// MEDIA_BENCH_MAX_SHARDS threads, default 4). MEDIA_BENCH_SPACING=1 (root, python3) also captures the RTP on lo
+// during each room's window (bench/load/rtp-spacing.py): the server's own send timing per stream, with no receiver
+// in the way; MEDIA_BENCH_SERVER_NICE=-10 (root) runs the server process ahead of the machine's other work.
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -23,6 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { AccessToken, TrackSource } from 'livekit-server-sdk';
 import { FAKE_MICROPHONE_LAUNCH, findChromium } from '../test/support/chromium';
+import { DEFAULT_ROOM_SHARD_SIZE } from '../server/media/server';
 import { MEDIA_KEYS } from '../test/support/media-rig';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -203,6 +207,25 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const load = () => loadavg()[0].toFixed(0);
 
 /** The server process with its IPC questions: CPU time so far. */
+/** The server process's CPU time (all threads, µs), when it was read (ms), and each thread's in clock ticks. */
+interface CpuSample {
+  cpuMicros: number;
+  at: number;
+  threads: Record<string, number>;
+}
+
+/** Clock ticks per second of /proc's thread times (USER_HZ, 100 on Linux). */
+const TICKS_PER_S = 100;
+
+/** The busiest threads over the window, % of one core each, busiest first. */
+function busiestThreads(before: CpuSample, after: CpuSample, count = 4): number[] {
+  const seconds = (after.at - before.at) / 1000;
+  return Object.entries(after.threads)
+    .map(([tid, ticks]) => ((ticks - (before.threads[tid] ?? 0)) / TICKS_PER_S / seconds) * 100)
+    .sort((a, b) => b - a)
+    .slice(0, count);
+}
+
 class ServerProcess {
   private waiting: ((value: unknown) => void)[] = [];
   private constructor(readonly child: ChildProcess, readonly info: ServerInfo) {
@@ -223,10 +246,10 @@ class ServerProcess {
     return this.info.url.replace(/^http/, 'ws');
   }
 
-  async cpu(): Promise<{ cpuMicros: number; at: number }> {
+  async cpu(): Promise<CpuSample> {
     const answer = new Promise((resolve) => this.waiting.push(resolve));
     this.child.send({ cmd: 'stats' });
-    return (await answer) as { cpuMicros: number; at: number };
+    return (await answer) as CpuSample;
   }
 
   async stop(): Promise<void> {
@@ -392,6 +415,8 @@ interface RoomFigures {
   /** Of what the publishers sent, the share the server reports lost before it arrived there. */
   inboundLossPercent: number;
   cpuPercent: number;
+  /** The busiest threads of the server process, % of one core each. */
+  threadPercents: number[];
   joinMedianMs: number;
   joinMaxMs: number;
   failedJoins: number;
@@ -500,6 +525,7 @@ async function measureRoom(browser: Browsers, server: ServerProcess, n: number, 
     concealedPercent: samples ? (concealed / samples) * 100 : 100,
     inboundLossPercent: sent ? (lostIn / sent) * 100 : 0,
     cpuPercent: ((cpuAfter.cpuMicros - cpuBefore.cpuMicros) / 1000 / (cpuAfter.at - cpuBefore.at)) * 100,
+    threadPercents: busiestThreads(cpuBefore, cpuAfter),
     joinMedianMs: median(room.joins),
     joinMaxMs: Math.max(...room.joins),
     failedJoins: room.failed,
@@ -524,8 +550,13 @@ if (!executablePath) {
   const sizes = defaultSizes();
   const backgroundSize = Number(process.env.MEDIA_BENCH_BACKGROUND ?? 12);
   console.log(`machine: ${cpus().length} cores; load average given beside each figure as (load N)`);
-  const placements: Record<string, string> = { inline: "on the chat server's event loop", worker: 'on one worker thread for all rooms', rooms: 'on a worker thread per room' };
-  for (const mode of (process.env.MEDIA_BENCH_MODES ?? 'rooms').split(',')) {
+  const placements: Record<string, string> = {
+    inline: "on the chat server's event loop",
+    worker: 'on one worker thread for all rooms',
+    rooms: 'on a worker thread per room',
+    shards: `on a worker thread per room, a room spread over threads of ${process.env.MEDIA_BENCH_SHARD_SIZE ?? DEFAULT_ROOM_SHARD_SIZE} participants`,
+  };
+  for (const mode of (process.env.MEDIA_BENCH_MODES ?? 'shards').split(',')) {
     console.log(`\n## media ${placements[mode] ?? mode}`);
     const server = await ServerProcess.start(mode, profileDir);
     try {
@@ -555,7 +586,7 @@ if (!executablePath) {
           `${n} participants: ${heard}/${figures.pairs} pairs heard (${figures.subscribed} subscribed), loss ${figures.lossPercent.toFixed(2)} % (worst pair ${figures.worstLossPercent.toFixed(1)} %; lost on the way in ${figures.inboundLossPercent.toFixed(2)} %), ` +
             `jitter buffer median ${figures.jitterMedianMs.toFixed(0)} ms (worst ${figures.jitterWorstMs.toFixed(0)} ms; 20 s later ${figures.laterJitterMedianMs.toFixed(0)} ms), arrival jitter median ${figures.arrivalJitterMedianMs.toFixed(1)} ms (worst ${figures.arrivalJitterWorstMs.toFixed(1)} ms), ` +
             `receiving pages' timers late p95 ${figures.timerLateP95Ms.toFixed(0)} ms (max ${figures.timerLateMaxMs.toFixed(0)} ms), concealed ${figures.concealedPercent.toFixed(1)} %, ` +
-            `server CPU ${figures.cpuPercent.toFixed(0)} % of one core, joins median ${figures.joinMedianMs.toFixed(0)} ms (max ${figures.joinMaxMs.toFixed(0)} ms, ${figures.failedJoins} failed), chat HTTP p95 ${figures.chatP95Ms.toFixed(1)} ms (load ${load()})`,
+            `server CPU ${figures.cpuPercent.toFixed(0)} % of one core (busiest threads ${figures.threadPercents.map((t) => t.toFixed(0)).join(' / ')} %), joins median ${figures.joinMedianMs.toFixed(0)} ms (max ${figures.joinMaxMs.toFixed(0)} ms, ${figures.failedJoins} failed), chat HTTP p95 ${figures.chatP95Ms.toFixed(1)} ms (load ${load()})`,
         );
         if (figures.spacing) {
           console.log(`  RTP on lo: ${spacingText("server's sends", figures.spacing.sends)}; ${spacingText("publishers' sends to the server", figures.spacing.receives)}`);

@@ -38,7 +38,7 @@ export function inlineEngine(service: MediaService, log: (line: string) => void)
       ws.on('error', () => ws.terminate());
     },
     roomService: async (method, body, video) => answerRoomService(method, body, video, service),
-    participants: async (room) => [...(service.roomOf(room)?.participants.values() ?? [])].map((p) => p.info()),
+    participants: async (room) => service.roomOf(room)?.everyone() ?? [],
     removeParticipant: async (room, identity) => service.removeParticipant(room, identity),
     deleteRoom: async (room) => service.deleteRoom(room),
     endSessionsOf: async (identity, beforeSecond) => service.endSessionsOf(identity, beforeSecond),

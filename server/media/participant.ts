@@ -251,14 +251,14 @@ export class Participant {
   }
 
   /** The first message of the session. */
-  sendJoin(others: Participant[]): void {
+  sendJoin(others: ParticipantInfo[]): void {
     this.state = ParticipantInfo_State.JOINED;
     this.send({
       case: 'join',
       value: new JoinResponse({
         room: this.room.info(),
         participant: this.info(),
-        otherParticipants: others.map((p) => p.info()),
+        otherParticipants: others,
         serverVersion: SERVER_VERSION,
         serverInfo: new ServerInfo({ edition: ServerInfo_Edition.Standard, version: SERVER_VERSION, protocol: SERVER_PROTOCOL, nodeId: 'embedded' }),
         iceServers: [],
@@ -333,8 +333,7 @@ export class Participant {
     });
     for (const message of missed) this.send(message);
     // Whoever changed while the client was away is shown as they are now.
-    const everyone = [...this.room.participants.values()].filter((p) => !p.isGone).map((p) => p.info());
-    this.send({ case: 'update', value: new ParticipantUpdate({ participants: everyone }) });
+    this.send({ case: 'update', value: new ParticipantUpdate({ participants: this.room.everyone() }) });
     this.send({ case: 'refreshToken', value: this.hooks.freshToken(this.grant) });
     this.touch();
     this.hooks.log(`[Media] ${this.identity} hat die Sitzung im Raum ${this.room.name} wieder aufgenommen.`);
@@ -498,9 +497,14 @@ export class Participant {
 
   /** Subscribes to what the others publish now (a join with `autoSubscribe`). */
   subscribeToAll(): void {
-    for (const member of this.room.participants.values()) {
+    for (const member of [...this.room.participants.values(), ...this.room.shards.mirrors.values()]) {
       if (member !== this) for (const sid of member.tracks.keys()) this.subscribe(sid);
     }
+  }
+
+  /** Whether this participant receives (or waits to receive) the track. */
+  receives(trackSid: string): boolean {
+    return this.subscriptions.has(trackSid);
   }
 
   subscribe(trackSid: string): void {
@@ -562,8 +566,8 @@ export class Participant {
     const layers = track.layerNames();
     if (layers.length < 2) return;
     const enabled = new Set<string>();
-    for (const member of this.room.participants.values()) {
-      const wanted = member === this ? null : member.wantedLayerOf(track);
+    const wantedHere = [...this.room.participants.values()].map((member) => (member === this ? null : member.wantedLayerOf(track)));
+    for (const wanted of [...wantedHere, ...this.room.shards.wantedLayers(track.sid)]) {
       if (!wanted) continue;
       const rank = (name: string) => ['q', 'h', 'f'].indexOf(name);
       // The nearest announced layer at or below the wanted one, as the forwarding picks it.

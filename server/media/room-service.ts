@@ -133,14 +133,14 @@ export function answerRoomService(method: string, body: string, video: VideoGran
       requireGrant(video, 'roomAdmin', request.room);
       const room = service.roomOf(request.room);
       if (!room) throw new TwirpError('not_found', 'requested room does not exist');
-      return new ListParticipantsResponse({ participants: [...room.participants.values()].map((p) => p.info()) }).toJson();
+      return new ListParticipantsResponse({ participants: room.everyone() }).toJson();
     }
     case 'GetParticipant': {
       const request = parse(body, (j) => RoomParticipantIdentity.fromJson(j, { ignoreUnknownFields: true }));
       requireGrant(video, 'roomAdmin', request.room);
-      const participant = service.participant(request.room, request.identity);
-      if (!participant) throw new TwirpError('not_found', 'participant does not exist');
-      return participant.info().toJson();
+      const info = service.roomOf(request.room)?.infoOf(request.identity);
+      if (!info) throw new TwirpError('not_found', 'participant does not exist');
+      return info.toJson();
     }
     case 'RemoveParticipant': {
       const request = parse(body, (j) => RoomParticipantIdentity.fromJson(j, { ignoreUnknownFields: true }));

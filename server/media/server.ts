@@ -32,6 +32,34 @@ export interface MediaServerOptions {
   inWorker?: boolean;
   /** With `inWorker`: one worker thread per room (the default), or one for all rooms. */
   workerPerRoom?: boolean;
+  /**
+   * With a worker per room: a room spreads over another worker thread (shard) once each of its shards holds
+   * this many participants (0: every room stays on one thread). Unset: TALVO_MEDIA_ROOM_SHARD_SIZE, else 12.
+   */
+  roomShardSize?: number;
+  /** The most worker threads one room spreads over. Unset: TALVO_MEDIA_MAX_ROOM_SHARDS, else 4. */
+  maxRoomShards?: number;
+}
+
+/**
+ * A room spreads over another thread from its 13th participant: one thread forwards a 12-person room at about a
+ * quarter of a core, a 25-person one at about 80 % (too little margin); spread 12 + 12 + 1, the busiest thread
+ * stays near 50 %.
+ */
+export const DEFAULT_ROOM_SHARD_SIZE = 12;
+export const DEFAULT_MAX_ROOM_SHARDS = 4;
+
+/**
+ * A whole number from the environment (TALVO_MEDIA_ROOM_SHARD_SIZE, TALVO_MEDIA_MAX_ROOM_SHARDS), where an option
+ * does not say; anything else is reported and the default kept.
+ */
+function countSetting(name: string, fallback: number, log: (line: string) => void): number {
+  const text = process.env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (Number.isInteger(value) && value >= 0 && value <= 1000) return value;
+  log(`[Media] ${name}=„${text}“ ist keine ganze Zahl von 0 bis 1000; es gilt ${fallback}.`);
+  return fallback;
 }
 
 export const DEFAULT_SESSION_TIMES: SessionTimes = {
@@ -110,7 +138,12 @@ export function createMediaServer(options: MediaServerOptions): EmbeddedMediaSer
     // Each worker keeps its own copy for the tokens it renews; joins are checked here, against this one.
     const known = new Revocations(keys);
     revocations = known;
-    engine = workerEngine(settings, log, { perRoom: options.workerPerRoom ?? true, revoked: () => known.entries() });
+    engine = workerEngine(settings, log, {
+      perRoom: options.workerPerRoom ?? true,
+      shardSize: options.roomShardSize ?? countSetting('TALVO_MEDIA_ROOM_SHARD_SIZE', DEFAULT_ROOM_SHARD_SIZE, log),
+      maxShards: options.maxRoomShards ?? countSetting('TALVO_MEDIA_MAX_ROOM_SHARDS', DEFAULT_MAX_ROOM_SHARDS, log),
+      revoked: () => known.entries(),
+    });
   } else {
     service = new MediaService({ ...settings, log });
     engine = inlineEngine(service, log);
@@ -227,19 +260,22 @@ export interface StandaloneMediaOptions extends MediaServerOptions {
   fallback?: (req: IncomingMessage, res: ServerResponse) => void;
 }
 
-export interface RunningMediaServer {
+export interface RunningMediaServer<M extends EmbeddedMediaServer = InlineMediaServer> {
   /** The address for clients (ws://…). */
   url: string;
   /** The same server's HTTP address (room service, validation, the fallback's pages). */
   apiUrl: string;
   port: number;
-  media: InlineMediaServer;
+  media: M;
   close(): Promise<void>;
 }
 
 /** The media server on an HTTP server of its own: for tests and tools that have no chat server around it. */
-export async function startMediaServer(options: StandaloneMediaOptions): Promise<RunningMediaServer> {
-  const media = createMediaServer({ ...options, inWorker: false });
+/** The media server on an HTTP server of its own; its rooms on this thread unless `inWorker` is set. */
+export async function startMediaServer(options: StandaloneMediaOptions & { inWorker?: false }): Promise<RunningMediaServer>;
+export async function startMediaServer(options: StandaloneMediaOptions): Promise<RunningMediaServer<EmbeddedMediaServer>>;
+export async function startMediaServer(options: StandaloneMediaOptions): Promise<RunningMediaServer<EmbeddedMediaServer>> {
+  const media = createMediaServer({ ...options, inWorker: options.inWorker ?? false });
   const http = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
     if (media.handleRequest(req, res)) return;
     if (options.fallback) options.fallback(req, res);

@@ -7,7 +7,7 @@ import { Participant, type SessionTimes } from './participant';
 import type { PeerOptions } from './peer';
 import type { SignalSocket } from './signal-socket';
 import { Revocations } from './revocations';
-import { Rooms, type Room } from './room';
+import { Rooms, type Room, type RoomSetup } from './room';
 
 export interface MediaServiceOptions {
   peer: PeerOptions;
@@ -18,6 +18,10 @@ export interface MediaServiceOptions {
   times: SessionTimes;
   /** Hears of each room that goes (its last participant left, or it was deleted). */
   onRoomClosed?(name: string): void;
+  /** Hears of each participant that left its room (not when a newer session of its identity took over). */
+  onDeparted?(room: string, identity: string): void;
+  /** What a new room is known by, and its other shards. */
+  roomSetup?(name: string): RoomSetup;
 }
 
 const LEAVE_TEXT: Partial<Record<DisconnectReason, string>> = {
@@ -36,7 +40,7 @@ export class MediaService {
   readonly revocations: Revocations;
 
   constructor(private readonly options: MediaServiceOptions) {
-    this.rooms = new Rooms((name) => options.onRoomClosed?.(name));
+    this.rooms = new Rooms((name) => options.onRoomClosed?.(name), (name) => options.roomSetup?.(name) ?? {});
     this.revocations = new Revocations(options.keys);
   }
 
@@ -79,7 +83,7 @@ export class MediaService {
       asJson,
       this.options.connectTimeoutMs,
     );
-    const others = [...room.participants.values()];
+    const others = room.everyone();
     room.participants.set(grant.identity, participant);
     participant.sendJoin(others);
     room.broadcast([participant.info()]);
@@ -91,7 +95,10 @@ export class MediaService {
 
   private departed(participant: Participant, reason: DisconnectReason): void {
     const room = participant.room;
-    if (room.participants.get(participant.identity) === participant) room.participants.delete(participant.identity);
+    if (room.participants.get(participant.identity) === participant) {
+      room.participants.delete(participant.identity);
+      if (reason !== DisconnectReason.DUPLICATE_IDENTITY) this.options.onDeparted?.(room.name, participant.identity);
+    }
     // Whoever received its tracks stops receiving them.
     for (const track of participant.tracks.values()) {
       for (const member of room.participants.values()) member.dropSubscription(track.sid);

@@ -1,8 +1,19 @@
 // A published track and how a subscriber's wish for a video quality maps to one of its simulcast streams.
 import { TrackInfo, TrackSource, TrackType, VideoQuality, type AddTrackRequest } from '@livekit/protocol';
-import { RTP_EXTENSION_URI, type MediaStreamTrack, type RTCRtpReceiver, type RTCRtpTransceiver } from 'werift';
-import type { Participant } from './participant';
+import { MediaStreamTrack, RTP_EXTENSION_URI, type RTCRtpReceiver, type RTCRtpTransceiver } from 'werift';
+import type { SignalResponse } from '@livekit/protocol';
 import { dbovFromExtension, LevelMeter } from './speakers';
+
+/** Who publishes a track, as its subscribers reach it: a participant here, or one on another of the room's shards. */
+export interface TrackOwner {
+  readonly sid: string;
+  readonly identity: string;
+  /** A subscriber's decoder needs a keyframe of this stream. */
+  requestKeyframe(track: PublishedTrack, stream: MediaStreamTrack): void;
+  /** Who receives the track, or which of its layers, changed. */
+  updatePublishedLayers(track: PublishedTrack): void;
+  send(message: SignalResponse['message']): void;
+}
 
 /** livekit-client names its simulcast encodings from the lowest to the highest. */
 const RIDS = ['q', 'h', 'f'];
@@ -28,7 +39,7 @@ export class PublishedTrack {
   private stopMetering: (() => void) | null = null;
 
   constructor(
-    readonly owner: Participant,
+    readonly owner: TrackOwner,
     readonly cid: string,
     readonly info: TrackInfo,
     readonly request: AddTrackRequest,
@@ -58,6 +69,16 @@ export class PublishedTrack {
     else this.streams.set('', receiver.track);
     if (this.kind === 'video' && byRid.length > 1) this.watchLayers();
     this.meterLevels(transceiver);
+    for (const notify of this.onStream) notify();
+  }
+
+  /**
+   * A track published on another shard of the room: its streams are fed with the packets relayed from there, and
+   * its speech level arrives from there too.
+   */
+  attachRelayed(layers: string[]): void {
+    for (const layer of layers.length ? layers : ['']) this.streams.set(layer, new MediaStreamTrack({ kind: this.kind, rid: layer || undefined }));
+    if (this.kind === 'video' && this.streams.size > 1) this.watchLayers();
     for (const notify of this.onStream) notify();
   }
 

@@ -5,11 +5,12 @@
 // are closed, join again).
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { ListRoomsResponse, ParticipantInfo } from '@livekit/protocol';
 import type { RawData, WebSocket } from 'ws';
 import type { JoinGrant } from './access-token';
 import { messageBytes, type MediaEngine } from './engine';
+import { newSid } from './ids';
 import { answerRoomService, TwirpError } from './room-service';
 import { MediaService } from './service';
 import type { FromWorker, ToWorker, WorkerCall, WorkerSettings } from './worker-messages';
@@ -30,10 +31,14 @@ interface WorkerEvents {
   exited(worker: MediaWorker, code: number, ready: boolean): void;
   /** The worker's room has gone; `opens` is how many connections it had been handed for it by then. */
   roomClosed(worker: MediaWorker, room: string, opens: number): void;
+  departed(worker: MediaWorker, room: string, identity: string): void;
 }
 
 /** One media thread: the signal connections relayed to it and the questions it has still to answer. */
+let nextWorkerId = 1;
+
 class MediaWorker {
+  readonly id = nextWorkerId++;
   private readonly thread: Worker;
   private readonly sockets = new Map<number, WebSocket>();
   private readonly calls = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>();
@@ -92,6 +97,9 @@ class MediaWorker {
       case 'roomClosed':
         this.events.roomClosed(this, message.room, message.opens);
         break;
+      case 'departed':
+        this.events.departed(this, message.room, message.identity);
+        break;
       case 'reply': {
         const pending = this.calls.get(message.call);
         this.calls.delete(message.call);
@@ -104,7 +112,13 @@ class MediaWorker {
     }
   }
 
-  open(ws: WebSocket, grant: JoinGrant, joinParam: string | null): void {
+  /** Links this worker to another shard of a room. */
+  link(room: string, shard: number, port: MessagePort): void {
+    if (!this.exited) this.thread.postMessage({ t: 'link', room, shard, port } satisfies ToWorker, [port]);
+    else port.close();
+  }
+
+  open(ws: WebSocket, grant: JoinGrant, joinParam: string | null, room: { sid: string; createdAt: number }): void {
     const id = this.nextId++;
     this.sockets.set(id, ws);
     this.opens.set(grant.room, this.opensFor(grant.room) + 1);
@@ -115,7 +129,7 @@ class MediaWorker {
       this.post({ t: 'closed', id });
     });
     ws.on('error', () => ws.terminate());
-    this.post({ t: 'open', id, grant, joinParam });
+    this.post({ t: 'open', id, grant, joinParam, room });
   }
 
   call<T>(request: WorkerCall): Promise<T> {
@@ -152,6 +166,13 @@ class MediaWorker {
 export interface WorkerEngineOptions {
   /** One worker per room (the default), or one for all rooms. */
   perRoom?: boolean;
+  /**
+   * With `perRoom`: a room spreads over another worker (shard) once each of its shards holds this many
+   * participants; 0 keeps every room on one worker.
+   */
+  shardSize?: number;
+  /** The most shards one room spreads over. */
+  maxShards?: number;
   /** The revocations known now, for a worker that starts. */
   revoked?: () => Array<[string, number]>;
 }
@@ -159,22 +180,31 @@ export interface WorkerEngineOptions {
 /** Room service methods about one room, named in the request's `room`. */
 const ROOM_METHODS = new Set(['DeleteRoom', 'ListParticipants', 'GetParticipant', 'RemoveParticipant']);
 
-function roomNamed(body: string): string | undefined {
+function requestFields(body: string): { room?: string; identity?: string } {
   try {
-    const room = (JSON.parse(body || '{}') as { room?: unknown }).room;
-    return typeof room === 'string' ? room : undefined;
+    const { room, identity } = JSON.parse(body || '{}') as { room?: unknown; identity?: unknown };
+    return { room: typeof room === 'string' ? room : undefined, identity: typeof identity === 'string' ? identity : undefined };
   } catch {
-    return undefined;
+    return {};
   }
 }
 
-export function workerEngine(settings: WorkerSettings, log: (line: string) => void, { perRoom = true, revoked = () => [] }: WorkerEngineOptions = {}): MediaEngine {
-  const byRoom = new Map<string, MediaWorker>();
+/** A room's workers: its shards, and which shard each identity was placed on. */
+interface RoomWorkers {
+  readonly sid: string;
+  readonly createdAt: number;
+  readonly shards: MediaWorker[];
+  readonly placed: Map<string, MediaWorker>;
+}
+
+export function workerEngine(settings: WorkerSettings, log: (line: string) => void, { perRoom = true, shardSize = 0, maxShards = 1, revoked = () => [] }: WorkerEngineOptions = {}): MediaEngine {
+  const byRoom = new Map<string, RoomWorkers>();
   const workers = new Set<MediaWorker>();
   let spare: MediaWorker | null = null;
   let closing = false;
   /** Set when a worker died before it had started: another would only die again. */
   let broken = false;
+  const sharding = perRoom && shardSize > 0 && maxShards > 1;
   // Questions about rooms that have no worker are answered as an empty server answers them (the same checks,
   // the same refusals), here.
   const empty = new MediaService({ ...settings, log });
@@ -192,16 +222,27 @@ export function workerEngine(settings: WorkerSettings, log: (line: string) => vo
     },
     roomClosed(worker, room, opens) {
       // A join handed over after the worker saw its room go brings the room back: the worker stays.
-      if (!perRoom || closing || byRoom.get(room) !== worker || worker.opensFor(room) !== opens) return;
+      const entry = byRoom.get(room);
+      if (!perRoom || closing || !entry?.shards.includes(worker) || worker.opensFor(room) !== opens) return;
       forget(worker);
       void worker.close();
+    },
+    departed(worker, room, identity) {
+      const entry = byRoom.get(perRoom ? room : '');
+      if (entry?.placed.get(identity) === worker) entry.placed.delete(identity);
     },
   };
 
   function forget(worker: MediaWorker): void {
     workers.delete(worker);
     if (spare === worker) spare = null;
-    for (const [room, w] of byRoom) if (w === worker) byRoom.delete(room);
+    for (const [room, entry] of byRoom) {
+      const at = entry.shards.indexOf(worker);
+      if (at < 0) continue;
+      entry.shards.splice(at, 1);
+      for (const [identity, w] of entry.placed) if (w === worker) entry.placed.delete(identity);
+      if (!entry.shards.length) byRoom.delete(room);
+    }
   }
 
   function started(): MediaWorker {
@@ -214,48 +255,95 @@ export function workerEngine(settings: WorkerSettings, log: (line: string) => vo
     if (perRoom && !spare && !closing && !broken) spare = started();
   }
 
-  function workerFor(room: string): MediaWorker {
-    const key = perRoom ? room : '';
-    let worker = byRoom.get(key);
-    if (!worker) {
-      worker = spare ?? started();
-      spare = null;
-      byRoom.set(key, worker);
-      keepSpare();
-    }
+  function takeWorker(): MediaWorker {
+    const worker = spare ?? started();
+    spare = null;
+    keepSpare();
     return worker;
   }
 
+  /** A new shard of a room, linked to each of its others. */
+  function addShard(room: string, entry: RoomWorkers): MediaWorker {
+    const worker = takeWorker();
+    for (const other of entry.shards) {
+      const { port1, port2 } = new MessageChannel();
+      other.link(room, worker.id, port1);
+      worker.link(room, other.id, port2);
+    }
+    entry.shards.push(worker);
+    if (entry.shards.length > 1) log(`[Media] Der Raum ${room} ist jetzt auf ${entry.shards.length} Medien-Threads verteilt.`);
+    return worker;
+  }
+
+  /** The shard a join goes to: its identity's (a resume, or a takeover), else the first with room, else a new one while allowed, else the emptiest. */
+  function shardFor(room: string, identity: string): { entry: RoomWorkers; worker: MediaWorker } {
+    const key = perRoom ? room : '';
+    let entry = byRoom.get(key);
+    if (!entry) {
+      entry = { sid: newSid('RM'), createdAt: Date.now(), shards: [], placed: new Map() };
+      byRoom.set(key, entry);
+      addShard(key, entry);
+    }
+    const placed = entry.placed.get(identity);
+    if (placed && !placed.exited) return { entry, worker: placed };
+    if (!sharding) return { entry, worker: entry.shards[0] };
+    const held = (worker: MediaWorker) => [...entry.placed.values()].filter((w) => w === worker).length;
+    const counts = entry.shards.map((worker) => ({ worker, count: held(worker) }));
+    const fitting = counts.find((c) => c.count < shardSize);
+    if (fitting) return { entry, worker: fitting.worker };
+    if (entry.shards.length < maxShards) return { entry, worker: addShard(key, entry) };
+    return { entry, worker: counts.reduce((a, b) => (b.count < a.count ? b : a)).worker };
+  }
+
   const existing = (room: string) => byRoom.get(perRoom ? room : '');
+  /** The shard that holds an identity, or the room's first (which knows everyone in the room). */
+  const holderOf = (entry: RoomWorkers, identity?: string) => (identity !== undefined ? entry.placed.get(identity) : undefined) ?? entry.shards[0];
 
   keepSpare();
 
   return {
     open(ws, grant, joinParam) {
       if (broken || closing) return void ws.close(1011, 'media unavailable');
-      workerFor(grant.room).open(ws, grant, joinParam);
+      const { entry, worker } = shardFor(grant.room, grant.identity);
+      entry.placed.set(grant.identity, worker);
+      worker.open(ws, grant, joinParam, { sid: entry.sid, createdAt: entry.createdAt });
     },
     async roomService(method, body, video) {
       if (method === 'ListRooms') {
-        // The checks first, then every worker's rooms.
+        // The checks first, then every worker's rooms (a room's first shard tells of the whole room).
         answerRoomService(method, body, video, empty);
-        const answers = await Promise.all([...new Set(byRoom.values())].map((w) => w.call<unknown>({ kind: 'roomService', method, body, video }).catch(() => null)));
+        const asked = new Set([...byRoom.values()].map((entry) => entry.shards[0]));
+        const answers = await Promise.all([...asked].map((w) => w.call<unknown>({ kind: 'roomService', method, body, video }).catch(() => null)));
         const rooms = answers.flatMap((a) => (a ? ListRoomsResponse.fromJson(a as never).rooms : []));
         return new ListRoomsResponse({ rooms }).toJson();
       }
-      const room = ROOM_METHODS.has(method) ? roomNamed(body) : undefined;
-      const worker = room === undefined ? undefined : existing(room);
-      if (!worker) return answerRoomService(method, body, video, empty);
-      return worker.call({ kind: 'roomService', method, body, video });
+      const { room, identity } = ROOM_METHODS.has(method) ? requestFields(body) : {};
+      const entry = room === undefined ? undefined : existing(room);
+      if (!entry) return answerRoomService(method, body, video, empty);
+      if (method === 'DeleteRoom' && entry.shards.length > 1) {
+        const answers = await Promise.allSettled(entry.shards.map((w) => w.call({ kind: 'roomService', method, body, video })));
+        const done = answers.find((a) => a.status === 'fulfilled');
+        if (done) return done.value;
+        throw (answers[0] as PromiseRejectedResult).reason;
+      }
+      return holderOf(entry, method === 'RemoveParticipant' ? identity : undefined).call({ kind: 'roomService', method, body, video });
     },
     async participants(room) {
-      const worker = existing(room);
-      if (!worker) return [];
-      const infos = await worker.call<Uint8Array[]>({ kind: 'participants', room });
+      const entry = existing(room);
+      if (!entry) return [];
+      const infos = await entry.shards[0].call<Uint8Array[]>({ kind: 'participants', room });
       return infos.map((bytes) => ParticipantInfo.fromBinary(bytes));
     },
-    removeParticipant: async (room, identity) => existing(room)?.call<boolean>({ kind: 'removeParticipant', room, identity }) ?? false,
-    deleteRoom: async (room) => existing(room)?.call<boolean>({ kind: 'deleteRoom', room }) ?? false,
+    async removeParticipant(room, identity) {
+      const entry = existing(room);
+      return entry ? holderOf(entry, identity).call<boolean>({ kind: 'removeParticipant', room, identity }) : false;
+    },
+    async deleteRoom(room) {
+      const entry = existing(room);
+      if (!entry) return false;
+      const answers = await Promise.all(entry.shards.map((w) => w.call<boolean>({ kind: 'deleteRoom', room }).catch(() => false)));
+      return answers.some(Boolean);
+    },
     async endSessionsOf(identity, beforeSecond) {
       // Every worker keeps its own copy of the revocations, for the tokens it renews.
       await Promise.all([...workers].map((w) => w.call({ kind: 'endSessionsOf', identity, beforeSecond }).catch(() => undefined)));

@@ -35,14 +35,20 @@ export interface MediaRig {
 }
 
 /** Settings of the rig's media server a test may change: its addresses, times and network. */
-export type MediaRigOptions = Partial<Pick<StandaloneMediaOptions, 'host' | 'times' | 'network'>>;
+export type MediaRigOptions = Partial<Pick<StandaloneMediaOptions, 'host' | 'times' | 'network'>> & {
+  /** The rooms on worker threads, spread over shards of this many participants (the rig's `media.media.service` is then absent). */
+  roomShardSize?: number;
+};
 
 export async function startMediaRig(options: MediaRigOptions = {}): Promise<MediaRig> {
   const lines: string[] = [];
   const script = readFileSync(clientBuild);
-  const start = (port: number) => startMediaServer({
+  const { roomShardSize, ...rest } = options;
+  const sharded = roomShardSize ? { inWorker: true, roomShardSize } : {};
+  const start = async (port: number) => (await startMediaServer({
     host: '127.0.0.1',
-    ...options,
+    ...rest,
+    ...sharded,
     port,
     ...MEDIA_KEYS,
     log: (line) => lines.push(line),
@@ -55,7 +61,7 @@ export async function startMediaRig(options: MediaRigOptions = {}): Promise<Medi
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(PAGE_HTML);
     },
-  });
+  })) as RunningMediaServer;
   let media = await start(0);
   const pageOrigin = media.apiUrl;
   const rig: MediaRig = {
