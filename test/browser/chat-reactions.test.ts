@@ -20,6 +20,9 @@ test.describe('against a scripted server', () => {
     await signIn(page, server.url, 'anna', 'passwort123');
     await page.locator('.sidebar-item[data-chat-id="room-1"]').click();
     await server.waitFor('joinRoom');
+    // The history arrives after the join: the newest row is drawn once it has.
+    const newest = (history.at(-1) as { _id?: string } | undefined)?._id;
+    if (newest) await expect(page.locator(`.message[data-message-id="${newest}"]`)).toBeAttached();
   }
 
   /** Each group of a row as "emoji count|own" (the count as shown, empty when hidden). */

@@ -206,7 +206,8 @@ test('rows take their direction from their text', async ({ page }) => {
     page.locator('#messages .message').evaluateAll((rows) =>
       rows.map((row) => ['.username', '.content'].map((part) => (row.querySelector(part)!.matches(':dir(rtl)') ? 'rtl' : 'ltr')).join(' ')),
     );
-  expect(await directions()).toEqual(['ltr rtl', 'ltr ltr', 'rtl ltr']);
+  // The rows are drawn once the history has arrived after the join.
+  await expect.poll(directions).toEqual(['ltr rtl', 'ltr ltr', 'rtl ltr']);
 });
 
 test.describe('public room', () => {
