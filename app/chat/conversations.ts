@@ -140,11 +140,29 @@ export function createConversations(ctx: ChatContext, deps: ConversationsDeps): 
     return line;
   }
 
+  /**
+   * Rebuilds a sidebar list; a keyboard user's focus on one of its items (its button or its delete button) stays
+   * on that item's new element, as the list is rebuilt with every message and would otherwise drop it.
+   */
+  function rebuildKeepingFocus(list: HTMLElement, rebuild: () => void): void {
+    const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement : null;
+    const item = focused?.closest<HTMLElement>('[data-chat-id]');
+    const part = focused && item && focused !== item ? focused.className : null;
+    rebuild();
+    if (!item?.dataset.chatId || document.activeElement !== document.body) return;
+    const again = [...list.querySelectorAll<HTMLElement>('[data-chat-id]')].find((element) => element.dataset.chatId === item.dataset.chatId);
+    const target = part === null ? again : [...(again?.children ?? [])].find((child) => child.className === part);
+    if (target instanceof HTMLElement) target.focus({ preventScroll: true });
+  }
+
   // ---- public rooms ----------------------------------------------------------------------------------------
 
   function renderPublicRooms(payload: unknown): void {
     const list = byId('publicRoomsList');
-    if (!list) return;
+    if (list) rebuildKeepingFocus(list, () => fillPublicRooms(list, payload));
+  }
+
+  function fillPublicRooms(list: HTMLElement, payload: unknown): void {
     list.replaceChildren();
     const rooms = Array.isArray(payload) ? payload.map((room) => asRecord(room)).filter((room) => room && idField(room._id)) : [];
     if (rooms.length === 0) {
@@ -259,6 +277,10 @@ export function createConversations(ctx: ChatContext, deps: ConversationsDeps): 
     const list = byId('privateChatsList');
     // A list answer replaces the list whole; a payload that is no list at all is no answer and keeps it.
     if (!list || !Array.isArray(payload)) return;
+    rebuildKeepingFocus(list, () => fillPrivateChats(list, payload));
+  }
+
+  function fillPrivateChats(list: HTMLElement, payload: unknown[]): void {
     const entries = payload
       .map((entry) => asRecord<PrivateChatEntry>(entry))
       .filter((entry): entry is PrivateChatEntry & Record<string, unknown> => entry !== null && textField(entry.roomId) !== null);

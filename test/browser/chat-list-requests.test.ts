@@ -53,3 +53,21 @@ test('a burst of messages leaves one list request on its way and one queued, and
   expect(held).toEqual([]);
   await expectAccessible(page);
 });
+
+test('a keyboard user keeps the focus on a sidebar item while its list is rebuilt by a new answer', async ({ page }) => {
+  await signIn(page, server.url, 'anna', 'passwort123');
+  await expect(page.locator('.private-chat-item')).toHaveCount(1);
+  const cases = [
+    { item: '.public-room-item[data-chat-id="room-1"]', answer: () => server.emit('publicRoomsList', [{ _id: 'room-1', name: 'Allgemein' }, { _id: 'room-2', name: 'Neu' }]) },
+    { item: '.private-chat-item .chat-item-name', answer: () => server.emit('privateChatsList', [chatWith('ben', 2)]) },
+    { item: '.private-chat-item .chat-item-delete', answer: () => server.emit('privateChatsList', [chatWith('ben', 3)]) },
+  ];
+  for (const { item, answer } of cases) {
+    await page.locator(item).evaluate((element) => element.setAttribute('data-before', ''));
+    await page.locator(item).focus();
+    answer();
+    // The element focused is the item's new one, drawn from the answer.
+    await expect(page.locator(`${item}:not([data-before])`)).toBeFocused();
+  }
+  await expectAccessible(page);
+});
