@@ -3,6 +3,7 @@
 import { createGeneration } from '../../common/generation';
 import type { LiveHandlers } from '../core/live-connection';
 import { byId } from '../lib/dom';
+import { rebuildKeepingFocus } from '../lib/keep-focus';
 import type { ChatAction } from './chat-action';
 import type { ChatHeader } from './chat-header';
 import type { ChatContext } from './context';
@@ -140,21 +141,6 @@ export function createConversations(ctx: ChatContext, deps: ConversationsDeps): 
     return line;
   }
 
-  /**
-   * Rebuilds a sidebar list; a keyboard user's focus on one of its items (its button or its delete button) stays
-   * on that item's new element, as the list is rebuilt with every message and would otherwise drop it.
-   */
-  function rebuildKeepingFocus(list: HTMLElement, rebuild: () => void): void {
-    const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement : null;
-    const item = focused?.closest<HTMLElement>('[data-chat-id]');
-    const part = focused && item && focused !== item ? focused.className : null;
-    rebuild();
-    if (!item?.dataset.chatId || document.activeElement !== document.body) return;
-    const again = [...list.querySelectorAll<HTMLElement>('[data-chat-id]')].find((element) => element.dataset.chatId === item.dataset.chatId);
-    const target = part === null ? again : [...(again?.children ?? [])].find((child) => child.className === part);
-    if (target instanceof HTMLElement) target.focus({ preventScroll: true });
-  }
-
   // ---- public rooms ----------------------------------------------------------------------------------------
 
   function renderPublicRooms(payload: unknown): void {
@@ -177,6 +163,7 @@ export function createConversations(ctx: ChatContext, deps: ConversationsDeps): 
       item.type = 'button';
       item.className = 'sidebar-item public-room-item';
       item.dataset.chatId = roomId;
+      item.dataset.focusKey = `room-${roomId}`;
       item.textContent = name;
       if (roomId === chat.currentChatId) item.classList.add('active');
       item.addEventListener('click', () => switchToChat(roomId, name, 'public'));
@@ -236,6 +223,7 @@ export function createConversations(ctx: ChatContext, deps: ConversationsDeps): 
     const name = document.createElement('button');
     name.type = 'button';
     name.className = 'chat-item-name';
+    name.dataset.focusKey = `chat-${roomId}`;
     name.textContent = title;
     item.append(name);
     const line = secondLine(roomId, isOpen);
@@ -256,6 +244,7 @@ export function createConversations(ctx: ChatContext, deps: ConversationsDeps): 
     const remove = document.createElement('button');
     remove.type = 'button';
     remove.className = 'chat-item-delete';
+    remove.dataset.focusKey = `clear-${roomId}`;
     remove.textContent = '×';
     remove.title = TEXT.clearTitle;
     remove.setAttribute('aria-label', `Chat mit ${firstText(entry.partnerDisplayName, partner)} nur für mich löschen`);

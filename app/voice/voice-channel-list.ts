@@ -3,6 +3,7 @@
 import type { Participant } from 'livekit-client';
 import { DEAFENED_ATTRIBUTE } from '../../common/records';
 import { el } from '../lib/dom';
+import { rebuildKeepingFocus } from '../lib/keep-focus';
 import type { VoiceCore } from './voice-core';
 import { type CategoryRecord, type ChannelRecord, currentChannel, currentRoom, isJoining, joinedRoom, type ParticipantSummary } from './voice-state';
 
@@ -150,17 +151,12 @@ export function createChannelList(core: VoiceCore) {
 
   function renderChannels(): void {
     const list = view.list;
-    const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement.dataset.focusKey : undefined;
     const scroller = view.panel.parentElement;
     const scrollTop = scroller?.scrollTop ?? 0;
     const categoryIds = new Set(state.categories.map((c) => c.id));
     const blocks: HTMLElement[] = state.categories.map((category) => categoryBlock(category, state.channels.filter((c) => c.categoryId === category.id)));
     for (const channel of state.channels) if (typeof channel.categoryId !== 'string' || !categoryIds.has(channel.categoryId)) blocks.push(channelRow(channel));
-    list.replaceChildren(...blocks);
-    if (focused) {
-      const target = [...list.querySelectorAll<HTMLElement>('[data-focus-key]')].find((node) => node.dataset.focusKey === focused);
-      target?.focus({ preventScroll: true });
-    }
+    rebuildKeepingFocus(list, () => list.replaceChildren(...blocks));
     if (scroller) scroller.scrollTop = scrollTop;
     const menuFor = deps.participantMenu?.openIdentity?.();
     if (menuFor && !currentRoom(state)?.remoteParticipants.has(menuFor)) deps.participantMenu?.close?.();
