@@ -246,7 +246,7 @@ test.describe('joining', () => {
     const seen = await scriptVoice(page, [{ body: directory({ channels: [LOUNGE, { ...LOUNGE, id: 'v2', name: 'Zocken', participants: [] }] }) }]);
     await signIn(page);
     // From here on page time moves only when the test says so.
-    await page.clock.pauseAt(Date.now() + 1_000);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
     const lounge = joinButton(page, 'Lounge');
     const games = joinButton(page, 'Zocken');
     await expect(lounge).toBeEnabled();
